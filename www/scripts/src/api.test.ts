@@ -1,0 +1,225 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ApiClient, readCars, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
+import { ENDPOINTS } from './protocol.ts'
+
+type Sent = { url: string; init: RequestInit }
+
+function client(respond: (sent: Sent) => Response | Promise<Response>) {
+  const sent: Sent[] = []
+  const fetchStub = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    const request = { url: String(url), init: init ?? {} }
+    sent.push(request)
+    return respond(request)
+  })
+  return { api: new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: fetchStub }), sent }
+}
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status })
+
+describe('reading a reply body', () => {
+  it.each<[string, string, RawReply['kind'], number | undefined]>([
+    ['a numeric status', '{"status":1}', 'reply', 1],
+    ['a textual status', '{"status":"1"}', 'reply', 1],
+    ['a status text with blanks and a tail', '{"status":"  -1 token"}', 'reply', -1],
+    ['a fractional status', '{"status":1.9}', 'reply', 1],
+    ['a status text without a number', '{"status":"ok"}', 'reply', undefined],
+    ['no status', '{"cars":{}}', 'reply', undefined],
+    ['a null status', '{"status":null}', 'reply', undefined],
+    ['a boolean status', '{"status":true}', 'reply', undefined],
+    ['not JSON', '<html>oops</html>', 'reply', undefined],
+    ['an empty body', '', 'reply', undefined],
+    ['a JSON array', '[1]', 'reply', undefined],
+    ['a JSON number', '1', 'reply', undefined],
+    ['JSON null', 'null', 'reply', undefined],
+  ])('%s', (_name, text, kind, status) => {
+    const raw = readRawReply(text)
+    expect(raw.kind).toBe(kind)
+    if (raw.kind === 'reply') expect(raw.status).toBe(status)
+  })
+})
+
+describe('ApiClient transport', () => {
+  it('posts JSON bodies with the token header, and bodiless requests with no body or content type', async () => {
+    const { api, sent } = client(() => json({ status: 1 }))
+    await api.saveSettings('fault', true)
+    api.setToken('secret-token')
+    await api.getCarsDataAutoupdate()
+    await api.logout()
+    await api.getClientNotifications()
+    api.clearToken()
+    await api.setReadNotification(4)
+
+    expect(sent.map((entry) => entry.url)).toEqual([
+      'https://api.example/v2/save_settings',
+      'https://api.example/v2/getCarsDataAutoupdate',
+      'https://api.example/v2/logout',
+      'https://api.example/v2/getClientNotifications',
+      'https://api.example/v2/setReadNotification',
+    ])
+    const headers = sent.map((entry) => entry.init.headers as Record<string, string>)
+    expect(sent[0]?.init.body).toBe('{"key":"fault","value":true}')
+    expect(headers[0]).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' })
+    for (const index of [1, 2, 3]) {
+      expect(sent[index]?.init.body).toBeUndefined()
+      expect(headers[index]).toEqual({ Accept: 'application/json', 'X-Token': 'secret-token' })
+    }
+    expect(headers[4]?.['X-Token']).toBeUndefined()
+    expect(sent.every((entry) => entry.init.method === 'POST')).toBe(true)
+  })
+
+  it('sends the history day as null on a first load', async () => {
+    const { api, sent } = client(() => json({ status: 1 }))
+    await api.getcarHistory({ car_id: 7, date: null })
+    expect(sent[0]?.init.body).toBe('{"car_id":7,"date":null}')
+  })
+
+  it.each<[string, () => Response | Promise<Response>, string]>([
+    ['an HTTP 500', () => json({ status: 1 }, 500), 'failure'],
+    ['an HTTP 404', () => new Response('nope', { status: 404 }), 'failure'],
+    ['no reply', () => Promise.reject(new TypeError('network down')), 'failure'],
+    ['a 2xx HTML page', () => new Response('<html></html>', { status: 200 }), 'refused'],
+    ['status 0', () => json({ status: 0 }), 'refused'],
+    ['status -1', () => json({ status: -1 }), 'refused'],
+    ['status "1"', () => json({ status: '1' }), 'ok'],
+  ])('%s gives %s', async (_name, respond, kind) => {
+    const { api } = client(respond)
+    expect((await api.logout()).kind).toBe(kind)
+  })
+
+  it('treats a hung connection as a transport failure after the time-out', async () => {
+    vi.useFakeTimers()
+    const hung = (_url: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+    const api = new ApiClient({ baseUrl: 'https://api.example/v2', fetch: hung, timeoutMs: 1000 })
+    const reply = api.logout()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect((await reply).kind).toBe('failure')
+    vi.useRealTimers()
+  })
+
+  it('keeps the refusal status so the refresh can tell -1 apart', async () => {
+    const { api } = client(() => json({ status: '-1' }))
+    expect(await api.getCarsDataAutoupdate()).toEqual({ kind: 'refused', status: -1 })
+    expect(ENDPOINTS.getCarsDataAutoupdate).toBe('/getCarsDataAutoupdate')
+  })
+})
+
+const carRecord = {
+  id: 12, name: 'Truck', model: 'Volvo', plnumber: '12 AB 345', img_id: '77', dt: '2026-12-23 09:15:00',
+  satellites: 9, temperature: 0, fuel: 41.5, fuel_unit: 'l', speed: 62.4, signal_type: 96, heading: 270,
+  lat: 40.18, long: 44.51,
+}
+
+/** The same record as a server that sends every number as text. */
+const carAsText = Object.fromEntries(
+  Object.entries(carRecord).map(([key, value]) => [key, typeof value === 'number' ? String(value) : value]),
+)
+
+describe('reading records', () => {
+  it('reads cars keyed by integer id, numbers as numbers or numeric text alike', () => {
+    const numbers = readCars({ '12': carRecord })
+    const texts = readCars({ '12': carAsText })
+    expect([...numbers.keys()]).toEqual([12])
+    expect(texts).toEqual(numbers)
+    expect(numbers.get(12)).toMatchObject({ speed: 62.4, signal_type: 96, temperature: 0, img_id: '77' })
+  })
+
+  it('keeps null apart from a missing temperature or fuel, and leaves out cars it cannot place', () => {
+    const cars = readCars({
+      '1': { ...carRecord, id: 1, temperature: null, fuel: null },
+      '2': { id: 2, lat: '40.1', long: '44.2' },
+      '3': { ...carRecord, id: 3, lat: null },
+      '4': { ...carRecord, id: 4, long: 'east' },
+      x: carRecord,
+      '5': 'not a car',
+      '6': null,
+    })
+    expect([...cars.keys()]).toEqual([1, 2])
+    expect(cars.get(1)).toMatchObject({ temperature: null, fuel: null })
+    expect(cars.get(2)).toMatchObject({
+      id: 2, name: '', plnumber: '', img_id: null, temperature: undefined, fuel: undefined, speed: undefined,
+      signal_type: undefined, heading: undefined, lat: 40.1, long: 44.2,
+    })
+  })
+
+  it.each([[null], ['text'], [[carRecord]], [42], [undefined]])('reads cars of %j as none', (value) => {
+    expect(readCars(value).size).toBe(0)
+  })
+
+  it.each<[unknown, boolean]>([
+    [true, true], [1, true], ['1', true], [2, true], ['0.5', true],
+    [false, false], [0, false], ['0', false], ['', false], [null, false], ['yes', false], [{}, false],
+  ])('reads the switch %j as %s', (value, on) => {
+    expect(readSettings({ fault: value }).get('fault')).toBe(on)
+  })
+
+  it('reads notifications, folding every form of is_read into 0 or 1 and leaving out those without an integer id', () => {
+    const list = readNotifications([
+      { id: 1, car_id: '5', type: 'speed_excess', data: 95, is_read: 0, dt: 'a', extra: 'dropped' },
+      { id: '2', car_id: 5, type: 'stop_time', data: '5400', is_read: '1', dt: 'b' },
+      { id: 3, car_id: 5, type: 'fault', data: null, is_read: true, dt: 'c' },
+      { id: 4, car_id: 5, type: 'fault', is_read: 2 },
+      { id: 5, car_id: 5, type: 'fault', is_read: '0' },
+      { id: 6, car_id: 5, type: 'fault' },
+      { id: 7.5, car_id: 5 },
+      { id: 'seven', car_id: 5 },
+      { car_id: 5 },
+      'junk',
+    ])
+    expect(list.map((entry) => [entry.id, entry.is_read])).toEqual([[1, 0], [2, 1], [3, 1], [4, 0], [5, 0], [6, 0]])
+    expect(list[0]).toEqual({ id: 1, car_id: 5, type: 'speed_excess', data: 95, is_read: 0, dt: 'a' })
+    expect(list[1]?.data).toBe('5400')
+    expect(list[2]?.data).toBe('')
+  })
+
+  it('reads the user record, keeping fields the server adds and never taking prototype keys', () => {
+    const user = readUser(JSON.parse('{"token":"t","username":"ann","lang":"eng","lat":"40.5","lng":44,"zoom":"12","company":{"name":"ACME"},"__proto__":{"token":"evil"}}'))
+    expect(user).toMatchObject({ token: 't', username: 'ann', lang: 'eng', lat: 40.5, lng: 44, zoom: 12 })
+    expect(user.extra.company).toEqual({ name: 'ACME' })
+    expect(Object.hasOwn(user.extra, '__proto__')).toBe(true)
+    expect(readUser({ lang: 'rus' })).toEqual({ lang: 'rus', extra: {} })
+  })
+
+  it('reads a snapshot with missing or odd parts as empty parts', () => {
+    const snapshot = readSnapshot({ user: 'nobody', cars: [], car_groups: {}, points: null, maps: { map_url_osm: 7, __proto__x: 'u' } })
+    expect(snapshot.cars.size).toBe(0)
+    expect(snapshot.car_groups).toEqual([])
+    expect(snapshot.points.size).toBe(0)
+    expect(snapshot.point_groups).toEqual([])
+    expect(snapshot.notifications).toEqual([])
+    expect([...snapshot.maps]).toEqual([['__proto__x', 'u']])
+    expect(snapshot.user).toEqual({ extra: {} })
+  })
+
+  it('reads groups with integer ids, dropping ids it cannot read', () => {
+    const snapshot = readSnapshot({
+      car_groups: [{ id: '0', name: 'ignored', cars: [1, '2', 'x', null] }, { id: 3, name: 'Vans', cars: 'none' }],
+      point_groups: [{ id: 0, points: ['9'] }],
+      points: { '9': { name: 'Depot', x: '44.5', y: 40.1, colors: '#f00' }, '10': { name: 'Nowhere' } },
+    })
+    expect(snapshot.car_groups).toEqual([
+      { id: 0, name: 'ignored', cars: [1, 2] },
+      { id: 3, name: 'Vans', cars: [] },
+    ])
+    expect(snapshot.point_groups).toEqual([{ id: 0, name: '', points: [9] }])
+    expect([...snapshot.points]).toEqual([[9, { name: 'Depot', x: 44.5, y: 40.1, colors: '#f00' }]])
+  })
+
+  it('reads a history with rows, totals and track points', async () => {
+    const { api } = client(() =>
+      json({
+        status: '1',
+        result: [{ interval: '08:15 - 09:02', interval_s: '12.345', interval_t: 2820, interval_t_stopped: '0', interval_t_worktime: 2900, points: [{ lat: 40, long: 44 }, { lat: 'x' }] }, 'junk'],
+        result_sum: { interval_s: 12.345, points: [{ lat: '40', long: '44' }] },
+      }),
+    )
+    const reply = await api.getcarHistory({ car_id: 1, date: '2026-12-23' })
+    expect(reply).toEqual({
+      kind: 'ok',
+      data: {
+        result: [{ interval: '08:15 - 09:02', interval_s: 12.345, interval_t: 2820, interval_t_stopped: 0, interval_t_worktime: 2900, points: [{ lat: 40, long: 44 }] }],
+        result_sum: { interval_s: 12.345, interval_t: undefined, interval_t_stopped: undefined, interval_t_worktime: undefined, points: [{ lat: 40, long: 44 }] },
+      },
+    })
+  })
+})

@@ -1,0 +1,51 @@
+// Launch: the launch values, the platform, the store, the app root, both map views, then startup.
+
+import { createApp } from 'vue'
+import { createAlerts } from './alerts.ts'
+import { ApiClient } from './api.ts'
+import App from './components/app.vue'
+import { API_BASE_URL, vapidPublicKey } from './config.ts'
+import { APP_CONTEXT, type AppContext } from './context.ts'
+import { HOME_VIEW_KEYS, MapViews, readHomeView } from './maps.ts'
+import { createPages } from './pages.ts'
+import { createCapacitorPlatform } from './platform/index.ts'
+import { PushSync } from './push.ts'
+import { RefreshLoop } from './refresh.ts'
+import { AppSession } from './session.ts'
+import { createStore } from './store.ts'
+
+async function launch(): Promise<void> {
+  const platform = createCapacitorPlatform({ vapidPublicKey })
+  const api = new ApiClient({ baseUrl: API_BASE_URL })
+  const store = createStore({
+    removeCarMarkers: (cars) => maps.removeCarMarkers(cars),
+    cancelRefresh: () => refresh.stop(),
+  })
+  const maps = new MapViews(store)
+  const pages = createPages()
+  const alerts = createAlerts(platform.alerts, () => store.words.value)
+  const push = new PushSync({ store, api, platform, pages })
+  const refresh: RefreshLoop = new RefreshLoop({
+    store,
+    api,
+    maps,
+    clearRefusedAccount: () => void session.clearRefusedAccount(),
+  })
+  const session = new AppSession({ store, api, platform, pages, alerts, maps, push, refresh })
+
+  const [lat, lng, zoom] = await Promise.all([
+    platform.storage.get(HOME_VIEW_KEYS.lat),
+    platform.storage.get(HOME_VIEW_KEYS.lng),
+    platform.storage.get(HOME_VIEW_KEYS.zoom),
+  ])
+
+  const context: AppContext = { store, api, platform, pages, alerts, maps, session }
+  createApp(App).provide(APP_CONTEXT, context).mount('#app')
+
+  platform.lifecycle.on('ready', () => session.onDeviceReady())
+  maps.initMap(readHomeView({ lat, lng, zoom }))
+  pages.on('beforeshow', '*', (id) => store.commit('activePage', id))
+  pages.start()
+}
+
+void launch()

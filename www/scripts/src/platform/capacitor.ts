@@ -1,0 +1,128 @@
+// The platform of a real run: Capacitor's plugins inside the phone shell, and in a plain browser the
+// plugins' web implementations where they serve, standard web APIs where they do not.
+
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { Device } from '@capacitor/device'
+import { Dialog } from '@capacitor/dialog'
+import { Network } from '@capacitor/network'
+import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { queueAlerts } from './alert-queue.ts'
+import { createLifecycleHub, type LifecycleHub } from './lifecycle-hub.ts'
+import { createNativePush } from './native-push.ts'
+import type { DeviceInfo, KeyValueStorage, Lifecycle, Platform } from './types.ts'
+import { createWebDialog } from './web-dialog.ts'
+import { createWebPush } from './web-push.ts'
+
+export interface CapacitorPlatformOptions {
+  /** The push server's public VAPID key (base64url), needed for Web Push in a browser. */
+  vapidPublicKey: () => Promise<string>
+}
+
+const TOKEN_KEY = 'velmora_token'
+
+export function createCapacitorPlatform(options: CapacitorPlatformOptions): Platform {
+  const native = Capacitor.isNativePlatform()
+  return {
+    storage: createStorage(native),
+    device: createDevice(),
+    lifecycle: native ? createNativeLifecycle() : createWebLifecycle(),
+    alerts: native
+      ? queueAlerts((message, title, button) => Dialog.alert({ title, message, buttonTitle: button }))
+      : createWebDialog(document),
+    push: native
+      ? createNativePush(PushNotifications)
+      : createWebPush({
+          vapidPublicKey: options.vapidPublicKey,
+          container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+          requestPermission: requestNotificationPermission,
+          workerUrl: new URL('sw.js', document.baseURI),
+        }),
+    log: { error: (...parts) => console.error(...parts) },
+  }
+}
+
+// Preferences holds the plain keys (in a browser: localStorage, under its own prefix). On a phone the
+// token goes to the Keychain / Keystore instead; a browser has no such store, so there it stays in
+// localStorage with the rest.
+function createStorage(native: boolean): KeyValueStorage {
+  const secure = native && {
+    get: (key: string) => SecureStorage.getItem(key),
+    set: (key: string, value: string) => SecureStorage.setItem(key, value),
+    remove: (key: string) => SecureStorage.removeItem(key),
+  }
+  const plain = {
+    get: async (key: string) => (await Preferences.get({ key })).value,
+    set: (key: string, value: string) => Preferences.set({ key, value }),
+    remove: (key: string) => Preferences.remove({ key }),
+  }
+  const place = (key: string) => (secure && key === TOKEN_KEY ? secure : plain)
+  return {
+    get: (key) => place(key).get(key),
+    set: (key, value) => place(key).set(key, value),
+    remove: (key) => place(key).remove(key),
+    // Preferences clears only its own prefix, so the browser's device UUID survives.
+    async clear() {
+      await Preferences.clear()
+      if (secure) await secure.remove(TOKEN_KEY)
+    },
+  }
+}
+
+// In a browser Device keeps a random UUID in localStorage, outside the app's keys.
+function createDevice(): DeviceInfo {
+  return {
+    platform: async () => (await Device.getInfo()).platform,
+    uuid: async () => (await Device.getId()).identifier,
+    screenWidth: () => window.innerWidth,
+  }
+}
+
+function createNativeLifecycle(): Lifecycle {
+  const hub = createLifecycleHub()
+  void App.addListener('pause', () => hub.emit('pause'))
+  void App.addListener('resume', () => hub.emit('resume'))
+  // The plugin also reports changes of the connection type; the app hears only a change of
+  // `connected`. It starts from online, as the app's own state does.
+  let connected = true
+  void Network.addListener('networkStatusChange', (status) => {
+    if (status.connected === connected) return
+    connected = status.connected
+    hub.emit(connected ? 'online' : 'offline')
+  })
+  emitReadyWithDocument(hub)
+  return hub
+}
+
+function createWebLifecycle(): Lifecycle {
+  const hub = createLifecycleHub()
+  let hidden = document.visibilityState === 'hidden'
+  document.addEventListener('visibilitychange', () => {
+    const nowHidden = document.visibilityState === 'hidden'
+    if (nowHidden === hidden) return
+    hidden = nowHidden
+    hub.emit(hidden ? 'pause' : 'resume')
+  })
+  window.addEventListener('online', () => hub.emit('online'))
+  window.addEventListener('offline', () => hub.emit('offline'))
+  emitReadyWithDocument(hub)
+  return hub
+}
+
+// Capacitor's bridge is in place before any script runs, so the plugins are ready with the document.
+function emitReadyWithDocument(hub: LifecycleHub) {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => hub.emit('ready'), { once: true })
+  } else {
+    queueMicrotask(() => hub.emit('ready'))
+  }
+}
+
+function requestNotificationPermission(): Promise<NotificationPermission> {
+  if (typeof Notification === 'undefined') {
+    return Promise.reject(new Error('this browser has no notifications'))
+  }
+  return Notification.requestPermission()
+}

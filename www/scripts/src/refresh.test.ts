@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readSnapshot } from './api.ts'
+import { createAppFixture, settle, wireCar, wireSnapshot } from './testing/app-fixture.ts'
+
+const PERIOD = 15_000
+const REFRESH = '/getCarsDataAutoupdate'
+
+async function signedIn(carIds = [1, 2, 3]) {
+  const app = createAppFixture()
+  await app.session.initUser(readSnapshot(wireSnapshot(carIds)))
+  await settle()
+  app.server.sent.length = 0
+  return app
+}
+
+function carsReply(ids: number[], overrides: Parameters<typeof wireCar>[1] = {}) {
+  return { body: { status: 1, cars: Object.fromEntries(ids.map((id) => [String(id), wireCar(id, overrides)])) } }
+}
+
+const refreshes = (app: ReturnType<typeof createAppFixture>) => app.server.paths().filter((path) => path === REFRESH).length
+
+describe('live refresh', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('replaces every marker, keeps only known vehicles, and re-arms fifteen seconds after the answer', async () => {
+    const app = await signedIn([1, 2, 3])
+    const firstMarkers = [...app.maps.onMap]
+    app.server.answer(REFRESH, carsReply([1, 3, 99], { speed: 50 }), carsReply([1, 2, 3]))
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect([...app.store.state.cars.keys()]).toEqual([1, 3])
+    expect(app.maps.carIdsOnMap()).toEqual([1, 3])
+    expect([...app.maps.onMap].some((marker) => firstMarkers.includes(marker))).toBe(false)
+    expect(app.store.state.cars.get(1)?.speed).toBe(50)
+
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(refreshes(app)).toBe(2)
+    expect([...app.store.state.cars.keys()]).toEqual([1, 3])
+  })
+
+  it('an empty reply takes every marker off and the loop goes on', async () => {
+    const app = await signedIn([1, 2])
+    app.server.answerAlways(REFRESH, () => ({ body: { status: 1, cars: {} } }))
+    await vi.advanceTimersByTimeAsync(PERIOD * 3)
+    expect(app.maps.onMap.size).toBe(0)
+    expect(app.store.state.cars.size).toBe(0)
+    expect(refreshes(app)).toBe(3)
+  })
+
+  it('follows the selected vehicle after every success, and leaves a missing one selected without centring', async () => {
+    const app = await signedIn([1, 2])
+    app.store.commit('selected_car_id', 2)
+    app.server.answer(REFRESH, carsReply([1, 2], { lat: 41.5, long: 45.5 }), carsReply([1]))
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(app.maps.centred).toEqual([[41.5, 45.5]])
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(app.maps.centred).toHaveLength(1)
+    expect(app.store.state.selected_car_id).toBe(2)
+    expect(app.refresh.armed).toBe(true)
+  })
+
+  it.each([
+    ['a transport failure', 'network-error' as const],
+    ['an HTTP error', { status: 502, body: {} }],
+    ['status 0', { body: { status: 0 } }],
+    ['a reply that is no JSON object', { body: 'maintenance' }],
+  ])('%s changes nothing and tries again a period later', async (_name, answer) => {
+    const app = await signedIn([1, 2])
+    const cars = app.store.state.cars
+    app.server.answer(REFRESH, answer, carsReply([1]))
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(app.store.state.cars).toBe(cars)
+    expect(app.maps.onMap.size).toBe(2)
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(app.store.state.cars.size).toBe(1)
+  })
+
+  it('a minute offline skips four times silently, then asks at the next tick after coming back', async () => {
+    const app = await signedIn([1])
+    app.store.commit('is_online', false)
+    await vi.advanceTimersByTimeAsync(PERIOD * 4)
+    expect(refreshes(app)).toBe(0)
+    expect(app.platform.alerts.shown).toEqual([])
+    app.store.commit('is_online', true)
+    app.server.answer(REFRESH, carsReply([1]))
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(refreshes(app)).toBe(1)
+  })
+
+  it('status -1 clears the account, leaves no marker and arms nothing; the header keeps the old token', async () => {
+    const app = await signedIn([1, 2])
+    app.server.answer(REFRESH, { body: { status: '-1' } })
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    await settle()
+    expect(app.maps.onMap.size).toBe(0)
+    expect(app.store.state.cars.size).toBe(0)
+    expect(app.platform.storage.values.size).toBe(0)
+    expect(app.pages.changes.at(-1)).toEqual(['login-page', 'slideup', true])
+    expect(app.refresh.armed).toBe(false)
+    expect(app.api.hasToken).toBe(true)
+    await vi.advanceTimersByTimeAsync(PERIOD * 3)
+    expect(refreshes(app)).toBe(1)
+  })
+
+  it('drops a reply that arrives after its account was cleared or replaced', async () => {
+    const app = await signedIn([1, 2])
+    app.server.hold()
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(refreshes(app)).toBe(1)
+    app.store.commit('empty_user')
+    await app.session.initUser(readSnapshot(wireSnapshot([7])))
+    app.server.answer(REFRESH, carsReply([1, 2, 7]))
+    app.server.release()
+    await settle()
+    expect([...app.store.state.cars.keys()]).toEqual([7])
+    expect(app.maps.carIdsOnMap()).toEqual([7])
+    expect(app.refresh.armed).toBe(true)
+    await vi.advanceTimersByTimeAsync(PERIOD - 1)
+    expect(refreshes(app)).toBe(1)
+  })
+
+  it('activation cancels a pending refresh before it arms its own, so only one is ever pending', async () => {
+    const app = await signedIn([1])
+    await vi.advanceTimersByTimeAsync(PERIOD / 2)
+    await app.session.initUser(readSnapshot(wireSnapshot([1])))
+    await vi.advanceTimersByTimeAsync(PERIOD - 1)
+    expect(refreshes(app)).toBe(0)
+    app.server.answer(REFRESH, carsReply([1]))
+    await vi.advanceTimersByTimeAsync(1)
+    expect(refreshes(app)).toBe(1)
+  })
+})

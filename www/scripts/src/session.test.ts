@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readSnapshot } from './api.ts'
+import { createAppFixture, settle, wireSnapshot } from './testing/app-fixture.ts'
+
+const OFFLINE_ARMENIAN = { message: 'Cellular Data Is Turned Off', title: 'Սխալ', button: 'Լավ' }
+
+function storedAccount(app: ReturnType<typeof createAppFixture>) {
+  app.platform.storage.values.set('velmora_token', 'token-abc')
+  app.platform.storage.values.set('velmora_user_lat', '40.2')
+}
+
+describe('startup', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([['no token', null], ['an empty token', '']])('with %s shows the login screen without a request', async (_name, token) => {
+    const app = createAppFixture()
+    if (token !== null) app.platform.storage.values.set('velmora_token', token)
+    app.platform.storage.values.set('velmora_user_zoom', '5')
+    app.session.onDeviceReady()
+    app.platform.fire('ready')
+    await settle()
+    expect(app.server.sent).toEqual([])
+    expect(app.platform.storage.values.size).toBe(0)
+    expect(app.pages.changes).toEqual([['login-page', 'none', false]])
+    expect(app.pages.overlayHidden).toBe(1)
+    expect(app.store.state.device).toEqual({ platform: 'android', uuid: 'test-uuid' })
+  })
+
+  it('offline with a stored token: one alert in Armenian, the overlay stays, and online later changes only the flag', async () => {
+    const app = createAppFixture()
+    storedAccount(app)
+    app.session.onDeviceReady()
+    app.platform.fire('offline')
+    expect(app.platform.alerts.shown).toEqual([OFFLINE_ARMENIAN])
+    app.platform.alerts.shown.length = 0
+    await settle()
+    expect(app.platform.alerts.shown).toEqual([OFFLINE_ARMENIAN])
+    app.platform.fire('online')
+    await settle()
+    expect(app.store.state.is_online).toBe(true)
+    expect(app.server.sent).toEqual([])
+    expect(app.pages.overlayHidden).toBe(0)
+    expect(app.platform.storage.values.get('velmora_token')).toBe('token-abc')
+  })
+
+  it('an accepted token activates the account and opens the map from the login page', async () => {
+    const app = createAppFixture()
+    storedAccount(app)
+    app.store.commit('activePage', 'login-page')
+    app.server.answer('/compareToken', { body: wireSnapshot([3, 4]) })
+    app.session.onDeviceReady()
+    await settle()
+    expect(app.server.sent[0]).toEqual({
+      path: '/compareToken',
+      body: { device_uuid: 'test-uuid', version: 'v2.0.1', platform: 'android' },
+      token: 'token-abc',
+    })
+    expect([...app.store.state.cars.keys()]).toEqual([3, 4])
+    expect(app.maps.carIdsOnMap()).toEqual([3, 4])
+    expect(app.pages.changes).toEqual([['map-page', 'none', false]])
+    expect(app.pages.overlayHidden).toBe(1)
+    expect(app.refresh.armed).toBe(true)
+  })
+
+  it('an accepted token while another page shows activates the account and keeps that page', async () => {
+    const app = createAppFixture()
+    storedAccount(app)
+    app.store.commit('activePage', 'notifications-page')
+    app.server.answer('/compareToken', { body: wireSnapshot([3]) })
+    app.session.onDeviceReady()
+    await settle()
+    expect(app.store.state.cars.size).toBe(1)
+    expect(app.pages.changes).toEqual([])
+    expect(app.pages.overlayHidden).toBe(1)
+  })
+
+  it.each([
+    ['status 0', { body: { status: 0 } }],
+    ['an HTML page', { body: '<html>' }],
+    ['status -1', { body: { status: -1 } }],
+  ])('a refused token (%s) clears the account; the next sign-in carries no token', async (_name, answer) => {
+    const app = createAppFixture()
+    storedAccount(app)
+    app.server.answer('/compareToken', answer)
+    app.session.onDeviceReady()
+    await settle()
+    expect(app.platform.storage.values.size).toBe(0)
+    expect(app.pages.changes).toEqual([['login-page', 'none', false]])
+    expect(app.pages.overlayHidden).toBe(1)
+    expect(app.platform.alerts.shown).toEqual([])
+    expect(app.api.hasToken).toBe(false)
+  })
+
+  it('a transport failure of the check clears the header and storage, hides the overlay, and changes no page', async () => {
+    const app = createAppFixture()
+    storedAccount(app)
+    app.server.answer('/compareToken', 'network-error')
+    const emptyUser = vi.spyOn(app.store, 'commit')
+    app.session.onDeviceReady()
+    await settle()
+    expect(app.platform.storage.values.size).toBe(0)
+    expect(app.api.hasToken).toBe(false)
+    expect(app.pages.changes).toEqual([])
+    expect(app.pages.overlayHidden).toBe(1)
+    expect(app.platform.alerts.shown).toEqual([])
+    expect(emptyUser.mock.calls.some(([name]) => name === 'empty_user')).toBe(false)
+  })
+
+  it('subscribes the lifecycle handlers: every offline event alerts, resume syncs notifications', async () => {
+    const app = createAppFixture()
+    app.session.onDeviceReady()
+    await settle()
+    app.platform.fire('offline')
+    app.platform.fire('offline')
+    expect(app.platform.alerts.shown).toHaveLength(2)
+    expect(app.store.state.is_online).toBe(false)
+    app.platform.fire('online')
+    expect(app.platform.alerts.shown).toHaveLength(2)
+    app.platform.fire('pause')
+    app.platform.fire('resume')
+    await settle()
+    expect(app.server.paths()).toEqual(['/getClientNotifications'])
+  })
+})
+
+describe('account activation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('fills the store, stores the home view and the token, and sets the header before push and refresh', async () => {
+    const app = createAppFixture()
+    const steps: string[] = []
+    app.server.answerAlways('/setClientPushId', (request) => {
+      steps.push(`push:${request.token}`)
+      return { body: { status: 1 } }
+    })
+    const hideBusy = vi.fn(() => steps.push(`busy:${app.pages.changes.length}`))
+    await app.session.initUser(readSnapshot(wireSnapshot([8, 9])), { hideBusy })
+    await settle()
+    expect(app.store.state.user).toMatchObject({ token: 'token-abc', username: 'ann', lang: 'eng', zoom: 12, push_token: 'test-push-token' })
+    expect(Object.fromEntries(app.platform.storage.values)).toEqual({
+      velmora_user_lat: '40.2',
+      velmora_user_lng: '44.6',
+      velmora_user_zoom: '12',
+      velmora_token: 'token-abc',
+    })
+    expect(app.store.state.car_groups).toHaveLength(1)
+    expect(app.store.state.points.get(1)?.name).toBe('Depot')
+    expect(app.store.state.settings.get('fault')).toBe(true)
+    expect(app.store.state.maps.has('map_url_velmora')).toBe(true)
+    expect(app.store.state.notifications).toHaveLength(1)
+    expect(app.pages.changes).toEqual([['map-page', 'none', false]])
+    expect(steps).toEqual(['busy:1', 'push:token-abc'])
+    expect(hideBusy).toHaveBeenCalledOnce()
+
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(app.server.paths()).not.toContain('/getCarsDataAutoupdate')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(app.server.sent.at(-1)).toMatchObject({ path: '/getCarsDataAutoupdate', token: 'token-abc', body: undefined })
+  })
+
+  it('goes live even when push registration throws', async () => {
+    const app = createAppFixture()
+    app.platform.push.token = () => {
+      throw new Error('no push here')
+    }
+    const hideBusy = vi.fn()
+    await app.session.initUser(readSnapshot(wireSnapshot([1])), { hideBusy })
+    expect(hideBusy).toHaveBeenCalledOnce()
+    expect(app.refresh.armed).toBe(true)
+  })
+
+  it('logs a push token error without the token and without stopping anything', async () => {
+    const app = createAppFixture()
+    app.platform.push.answer = { error: new Error('denied') }
+    await app.session.initUser(readSnapshot(wireSnapshot([1])))
+    await settle()
+    expect(app.platform.log.lines).toHaveLength(1)
+    expect(JSON.stringify(app.platform.log.lines)).not.toContain('token-abc')
+    expect(app.refresh.armed).toBe(true)
+  })
+})
+
+describe('account clearing after a sign-out', () => {
+  it('takes the markers off, removes the four keys, keeps the header and the tiles, and shows the login page', async () => {
+    const app = createAppFixture()
+    app.platform.storage.values.set('velmora_device_note', 'kept')
+    await app.session.initUser(readSnapshot(wireSnapshot([1, 2])))
+    app.store.commit('map', 'map_url_velmora')
+    await app.session.clearAfterLogout()
+    expect(app.maps.onMap.size).toBe(0)
+    expect([...app.platform.storage.values.keys()]).toEqual(['velmora_device_note'])
+    expect(app.api.hasToken).toBe(true)
+    expect(app.store.state.map_tile).toBe('map_url_velmora')
+    expect(app.store.state.user.token).toBe('')
+    expect(app.refresh.armed).toBe(false)
+    expect(app.pages.changes.at(-1)).toEqual(['login-page', 'slideup', true])
+  })
+})

@@ -1,0 +1,160 @@
+// From launch to a signed-in account or the login screen: the startup token check, the one account
+// activation, the ways an account is cleared, and the handlers of the app's lifecycle events.
+
+import type { Alerts } from './alerts.ts'
+import type { ApiClient } from './api.ts'
+import { APP_VERSION } from './config.ts'
+import { HOME_VIEW_KEYS, type MapViews } from './maps.ts'
+import type { Pages } from './pages.ts'
+import type { Platform } from './platform/types.ts'
+import type { AccountSnapshot } from './protocol.ts'
+import type { PushSync } from './push.ts'
+import type { RefreshLoop } from './refresh.ts'
+import type { StoredCar, Store } from './store.ts'
+
+export const TOKEN_KEY = 'velmora_token'
+
+export interface SignInPath {
+  /** Takes the login screen's busy overlay down, once the map shows and push registration has begun. */
+  hideBusy(): void
+}
+
+export interface Session {
+  /** Account activation. Given `signIn`, it runs the sign-in path (page change and the login overlay). */
+  initUser(snapshot: AccountSnapshot, signIn?: SignInPath): Promise<void>
+  /** The clearing after a sign-out the server accepted. */
+  clearAfterLogout(): Promise<void>
+}
+
+export interface SessionDeps {
+  store: Store
+  api: ApiClient
+  platform: Pick<Platform, 'storage' | 'device' | 'lifecycle'>
+  pages: Pick<Pages, 'changePage' | 'hideStartupOverlay'>
+  alerts: Pick<Alerts, 'offline'>
+  maps: Pick<MapViews, 'placeCarMarker'>
+  push: Pick<PushSync, 'requireNotificationPermission' | 'updateData'>
+  refresh: Pick<RefreshLoop, 'start'>
+}
+
+export class AppSession implements Session {
+  constructor(private readonly deps: SessionDeps) {}
+
+  onDeviceReady(): void {
+    const { lifecycle } = this.deps.platform
+    lifecycle.on('pause', () => this.onPause())
+    lifecycle.on('resume', () => this.onResume())
+    lifecycle.on('online', () => this.online())
+    lifecycle.on('offline', () => this.offline())
+    void this.initApplication()
+  }
+
+  async initApplication(): Promise<void> {
+    const { store, api, platform, pages, alerts } = this.deps
+    const [platformId, uuid] = await Promise.all([platform.device.platform(), platform.device.uuid()])
+    store.commit('device', { platform: platformId, uuid })
+    const token = await platform.storage.get(TOKEN_KEY)
+    if (!token) {
+      store.commit('empty_user')
+      await platform.storage.clear()
+      pages.changePage('login-page', 'none')
+      pages.hideStartupOverlay()
+      return
+    }
+    if (!store.state.is_online) {
+      // The overlay stays: startup does not run again when the network comes back.
+      alerts.offline()
+      return
+    }
+    api.setToken(token)
+    const reply = await api.compareToken({ device_uuid: uuid, version: APP_VERSION, platform: platformId })
+    switch (reply.kind) {
+      case 'ok':
+        try {
+          await this.initUser(reply.data)
+          if (store.state.active_page === 'login-page') pages.changePage('map-page', 'none')
+        } finally {
+          pages.hideStartupOverlay()
+        }
+        return
+      case 'refused':
+        api.clearToken()
+        store.commit('empty_user')
+        await platform.storage.clear()
+        pages.changePage('login-page', 'none')
+        pages.hideStartupOverlay()
+        return
+      case 'failure':
+        api.clearToken()
+        await platform.storage.clear()
+        pages.hideStartupOverlay()
+        return
+    }
+  }
+
+  async initUser(snapshot: AccountSnapshot, signIn?: SignInPath): Promise<void> {
+    const { store, api, platform, pages, maps, push, refresh } = this.deps
+    const { user } = snapshot
+    store.commit('user', user)
+    for (const key of ['lat', 'lng', 'zoom'] as const) {
+      const value = user[key]
+      if (value !== undefined) await platform.storage.set(HOME_VIEW_KEYS[key], String(value))
+    }
+    store.commit('car_groups', snapshot.car_groups)
+    const cars = new Map<number, StoredCar>()
+    for (const [id, car] of snapshot.cars) {
+      const stored: StoredCar = car
+      maps.placeCarMarker(id, stored)
+      cars.set(id, stored)
+    }
+    store.commit('cars', cars)
+    store.commit('point_groups', snapshot.point_groups)
+    store.commit('points', snapshot.points)
+    store.commit('settings', snapshot.settings)
+    store.commit('maps', snapshot.maps)
+    store.commit('notifications', snapshot.notifications)
+    const token = user.token ?? ''
+    await platform.storage.set(TOKEN_KEY, token)
+    api.setToken(token)
+    if (signIn) pages.changePage('map-page', 'none')
+    try {
+      push.requireNotificationPermission()
+    } catch {
+      // Push registration is a bonus: whatever it meets, the account still goes live.
+    }
+    signIn?.hideBusy()
+    refresh.start()
+  }
+
+  /** A refresh answered -1: the server no longer accepts the token. */
+  async clearRefusedAccount(): Promise<void> {
+    const { store, platform, pages } = this.deps
+    store.commit('empty_user')
+    await platform.storage.clear()
+    pages.changePage('login-page', 'slideup', true)
+  }
+
+  async clearAfterLogout(): Promise<void> {
+    const { store, platform, pages } = this.deps
+    store.commit('empty_user')
+    for (const key of [TOKEN_KEY, HOME_VIEW_KEYS.lat, HOME_VIEW_KEYS.lng, HOME_VIEW_KEYS.zoom]) {
+      await platform.storage.remove(key)
+    }
+    pages.changePage('login-page', 'slideup', true)
+  }
+
+  onPause(): void {}
+
+  onResume(): void {
+    void this.deps.push.updateData()
+  }
+
+  online(): void {
+    this.deps.store.commit('is_online', true)
+  }
+
+  offline(): void {
+    this.deps.store.commit('is_online', false)
+    this.deps.alerts.offline()
+  }
+}

@@ -1,0 +1,216 @@
+// The one store of the app: every state that more than one screen shows or changes.
+// Fields are replaced, never changed in place, so a shallow reactive state is enough for screens to
+// redraw, and car records (which hold Leaflet markers) are never wrapped in proxies.
+
+import { computed, shallowReactive, shallowReadonly, type ComputedRef } from 'vue'
+import type { Marker } from 'leaflet'
+import { DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
+import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from './protocol.ts'
+import { mergeWords, type Words } from './words.ts'
+
+export interface User {
+  token: string
+  name: string
+  username: string
+  lang: string
+  push_token: string
+  lat: number
+  lng: number
+  zoom: number
+  /** Fields the server adds to its user record, kept beside ours. */
+  extra: Readonly<Record<string, JsonValue>>
+}
+
+/** A `user` merge: each field given is written, the others keep their values. */
+export type UserPatch = Partial<Omit<User, 'extra'>> & { extra?: Readonly<Record<string, JsonValue>> }
+
+export interface Device {
+  platform: string
+  uuid: string
+}
+
+/** A car record as the store keeps it: the server's record plus the handle of its marker. */
+export type StoredCar = Car & { marker?: Marker }
+
+export interface State {
+  active_page: string
+  user: Readonly<User>
+  device: Readonly<Device>
+  is_online: boolean
+  cars: ReadonlyMap<number, Readonly<StoredCar>>
+  car_groups: readonly Readonly<CarGroup>[]
+  points: ReadonlyMap<number, Readonly<Point>>
+  point_groups: readonly Readonly<PointGroup>[]
+  selected_car_id: number
+  notifications: readonly Readonly<Notification>[]
+  selected_notifications: readonly number[]
+  show_notification_loading: boolean
+  settings: ReadonlyMap<string, boolean>
+  map_tile: string
+  maps: ReadonlyMap<string, string>
+}
+
+export const DEFAULT_MAP_TILE = 'map_url_osm'
+
+function initialUser(): User {
+  return {
+    token: '',
+    name: '',
+    username: '',
+    lang: '',
+    push_token: '',
+    lat: DEFAULT_VIEW.lat,
+    lng: DEFAULT_VIEW.lng,
+    zoom: DEFAULT_VIEW.zoom,
+    extra: {},
+  }
+}
+
+function initialState(): State {
+  return {
+    active_page: 'default-page',
+    user: initialUser(),
+    device: { platform: '', uuid: '' },
+    is_online: true,
+    cars: new Map(),
+    car_groups: [],
+    points: new Map(),
+    point_groups: [],
+    selected_car_id: 0,
+    notifications: [],
+    selected_notifications: [],
+    show_notification_loading: false,
+    settings: new Map(),
+    map_tile: DEFAULT_MAP_TILE,
+    maps: new Map([[DEFAULT_MAP_TILE, DEFAULT_TILE_URL]]),
+  }
+}
+
+/** The two steps of `empty_user` that reach outside the store; launch wires them to the map and the refresh loop. */
+export interface StoreHooks {
+  removeCarMarkers(cars: Iterable<Readonly<StoredCar>>): void
+  cancelRefresh(): void
+}
+
+function mergeMap<K, V>(old: ReadonlyMap<K, V>, patch: ReadonlyMap<K, V>): Map<K, V> {
+  const merged = new Map(old)
+  for (const [key, value] of patch) merged.set(key, value)
+  return merged
+}
+
+function mergeUser(old: Readonly<User>, patch: UserPatch): User {
+  const merged: User = { ...old, extra: { ...old.extra, ...patch.extra } }
+  for (const key of ['token', 'name', 'username', 'lang', 'push_token'] as const) {
+    const value = patch[key]
+    if (value !== undefined) merged[key] = value
+  }
+  for (const key of ['lat', 'lng', 'zoom'] as const) {
+    const value = patch[key]
+    if (value !== undefined) merged[key] = value
+  }
+  return merged
+}
+
+export function createStore(hooks: StoreHooks) {
+  const state = shallowReactive<State>(initialState())
+
+  const mutations = {
+    activePage(id: string) {
+      state.active_page = id
+    },
+    user(patch?: UserPatch) {
+      if (patch) state.user = mergeUser(state.user, patch)
+    },
+    empty_user() {
+      hooks.removeCarMarkers(state.cars.values())
+      state.user = initialUser()
+      state.cars = new Map()
+      state.car_groups = []
+      state.points = new Map()
+      state.point_groups = []
+      state.notifications = []
+      state.settings = new Map()
+      state.selected_car_id = 0
+      hooks.cancelRefresh()
+    },
+    device(device: Device) {
+      state.device = { ...device }
+    },
+    is_online(online: boolean) {
+      state.is_online = online
+    },
+    cars(cars: ReadonlyMap<number, StoredCar>) {
+      state.cars = cars
+    },
+    car_groups(groups: readonly CarGroup[]) {
+      state.car_groups = groups
+    },
+    selected_car_id(id: number) {
+      state.selected_car_id = id
+    },
+    points(points: ReadonlyMap<number, Point>) {
+      state.points = points
+    },
+    point_groups(groups: readonly PointGroup[]) {
+      state.point_groups = groups
+    },
+    notifications(list: readonly Notification[]) {
+      state.notifications = list
+    },
+    notification(position: number) {
+      const entry = state.notifications[position]
+      if (!entry) return
+      const list = state.notifications.slice()
+      list[position] = { ...entry, is_read: 1 }
+      state.notifications = list
+    },
+    add_notification(notification: Notification) {
+      if (state.notifications.some((entry) => entry.id === notification.id)) return
+      state.notifications = [notification, ...state.notifications]
+    },
+    delete_notifications() {
+      const selected = new Set(state.selected_notifications)
+      state.notifications = state.notifications.filter((entry) => !selected.has(entry.id))
+    },
+    select_notification(id: number) {
+      const list = state.selected_notifications
+      state.selected_notifications = list.includes(id) ? list.filter((entry) => entry !== id) : [...list, id]
+    },
+    empty_selected_notification() {
+      state.selected_notifications = []
+    },
+    show_notification_loading() {
+      state.show_notification_loading = !state.show_notification_loading
+    },
+    settings(patch: ReadonlyMap<string, boolean>) {
+      state.settings = mergeMap(state.settings, patch)
+    },
+    map(key: string) {
+      state.map_tile = key
+    },
+    maps(patch: ReadonlyMap<string, string>) {
+      state.maps = mergeMap(state.maps, patch)
+    },
+  }
+
+  type Mutations = typeof mutations
+
+  function commit<K extends keyof Mutations>(name: K, ...args: Parameters<Mutations[K]>): void {
+    ;(mutations[name] as (...rest: Parameters<Mutations[K]>) => void)(...args)
+  }
+
+  const unread_notifications: ComputedRef<number> = computed(
+    () => state.notifications.filter((entry) => entry.is_read !== 1).length,
+  )
+  const words: ComputedRef<Words> = computed(() => mergeWords(state.user.lang))
+
+  return {
+    state: shallowReadonly(state) as Readonly<State>,
+    commit,
+    unread_notifications,
+    words,
+  }
+}
+
+export type Store = ReturnType<typeof createStore>
+export type MutationName = Parameters<Store['commit']>[0]
