@@ -1,0 +1,180 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { PNG } from 'pngjs'
+import { describe, expect, it } from 'vitest'
+import { buildPictures } from '../scripts/assets/catalogue.ts'
+
+const WWW = dirname(fileURLToPath(import.meta.url))
+
+function read(path: string): Buffer {
+  return readFileSync(join(WWW, path))
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+function pngSize(path: string): { width: number; height: number } {
+  const bytes = read(path)
+  expect(bytes.subarray(0, 8).equals(PNG_SIGNATURE), `${path} is a PNG`).toBe(true)
+  expect(bytes.toString('latin1', 12, 16)).toBe('IHDR')
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+}
+
+const STATUS_CODES = ['000', '001', '010', '011', '100', '101', '110', '111', '200', '201', '210', '211']
+const SECTORS = [0, 1, 2, 3, 4, 5, 6, 7]
+const NOTIFICATION_TYPES = [
+  'speed_excess', 'geofence', 'stop_time', 'emergency', 'fault', 'reminder', 'driver_change', 'battery_voltage',
+  'important', 'temperature', 'generic',
+]
+
+/** Every PNG the app loads by name, with the pixel size it is drawn at. */
+const PICTURES: Array<[string, number, number]> = [
+  ...STATUS_CODES.map((code): [string, number, number] => [`images/marker/${code}.png`, 22, 30]),
+  ...STATUS_CODES.map((code): [string, number, number] => [`images/marker/${code}@2x.png`, 44, 60]),
+  ...STATUS_CODES.map((code): [string, number, number] => [`images/status/${code}.png`, 36, 36]),
+  ...SECTORS.map((n): [string, number, number] => [`images/arrow/${n}.png`, 36, 43]),
+  ...SECTORS.map((n): [string, number, number] => [`images/arrow/${n}@2x.png`, 72, 86]),
+  ['images/marker/start.png', 24, 24],
+  ['images/marker/finish.png', 24, 24],
+  ...NOTIFICATION_TYPES.map((type): [string, number, number] => [`images/notifications/${type}.png`, 64, 64]),
+  ...['menu', 'notification', 'cancel', 'back', 'next', 'settings', 'check', 'empty', 'map', 'calendar_dark', 'logout'].map(
+    (name): [string, number, number] => [`images/${name}.png`, 48, 48],
+  ),
+  ...['calendar', 'sattelite', 'temperature', 'fuel'].map((name): [string, number, number] => [`images/${name}.png`, 28, 28]),
+  ['images/car.png', 200, 200],
+  ['images/more_horizontal.png', 240, 48],
+  ['images/logo.png', 480, 160],
+]
+
+describe('pictures the app loads by name', () => {
+  it.each(PICTURES)('%s is %i × %i', (path, width, height) => {
+    expect(pngSize(path)).toEqual({ width, height })
+  })
+
+  it('the startup spinner is a looping, transparent, animated 32 × 32 GIF', () => {
+    const gif = read('images/loading.gif')
+    expect(gif.toString('latin1', 0, 6)).toBe('GIF89a')
+    expect({ width: gif.readUInt16LE(6), height: gif.readUInt16LE(8) }).toEqual({ width: 32, height: 32 })
+    const loop = gif.indexOf('NETSCAPE2.0', 0, 'latin1')
+    expect(loop).toBeGreaterThan(0)
+    expect(gif.readUInt16LE(loop + 13)).toBe(0)
+    const controls = [...gif.toString('latin1').matchAll(/\x21\xf9\x04([\s\S])/g)]
+    expect(controls.length).toBeGreaterThan(1)
+    for (const [, flags] of controls) expect((flags?.charCodeAt(0) ?? 0) & 1).toBe(1)
+  })
+
+  it('the sign-in background is a 1080 × 1920 JPEG', () => {
+    const jpeg = read('images/signup_bg.jpg')
+    expect(jpeg.readUInt16BE(0)).toBe(0xffd8)
+    let at = 2
+    while (at < jpeg.length && jpeg.readUInt8(at + 1) !== 0xc0) at += 2 + jpeg.readUInt16BE(at + 2)
+    expect({ width: jpeg.readUInt16BE(at + 7), height: jpeg.readUInt16BE(at + 5) }).toEqual({ width: 1080, height: 1920 })
+  })
+})
+
+describe('what the car pictures show', () => {
+  function pixels(path: string): PNG {
+    return PNG.sync.read(read(path))
+  }
+
+  interface Region {
+    fromX: number
+    toX: number
+    fromY: number
+  }
+
+  function opaqueCount(png: PNG, { fromX, toX, fromY }: Region): number {
+    let count = 0
+    for (let y = fromY; y < png.height; y++) {
+      for (let x = fromX; x <= toX; x++) if ((png.data[(y * png.width + x) * 4 + 3] ?? 0) > 200) count++
+    }
+    return count
+  }
+
+  const MOTION_COLOURS: Record<string, [number, number, number]> = {
+    '0': [0x26, 0x43, 0x55],
+    '1': [0x3b, 0xef, 0x9c],
+    '2': [0xe5, 0x48, 0x4d],
+  }
+
+  /** Where each kind of picture shows its colour, and the corners that stay clear unless a badge sits there. */
+  const LAYOUTS = {
+    marker: { head: [11, 3], seat: { fromX: 0, toX: 6, fromY: 19 }, counter: { fromX: 15, toX: 21, fromY: 19 } },
+    status: { head: [18, 4], seat: { fromX: 0, toX: 5, fromY: 25 }, counter: { fromX: 30, toX: 35, fromY: 25 } },
+  } as const
+
+  const CASES = (['marker', 'status'] as const).flatMap((folder) => STATUS_CODES.map((code) => [folder, code] as const))
+
+  it.each(CASES)('%s %s has the colour of its motion and exactly its badges', (folder, code) => {
+    const layout = LAYOUTS[folder]
+    const png = pixels(`images/${folder}/${code}.png`)
+    const head = (layout.head[1] * png.width + layout.head[0]) * 4
+    expect([...png.data.subarray(head, head + 3)]).toEqual(MOTION_COLOURS[code.charAt(0)])
+    expect(opaqueCount(png, layout.seat) > 25, 'seat badge lower left').toBe(code.charAt(1) === '1')
+    expect(opaqueCount(png, layout.counter) > 25, 'counter badge lower right').toBe(code.charAt(2) === '1')
+  })
+
+  it('no two status codes share a marker or a side menu picture', () => {
+    for (const folder of ['marker', 'status']) {
+      const files = new Set(STATUS_CODES.map((code) => read(`images/${folder}/${code}.png`).toString('base64')))
+      expect(files.size).toBe(STATUS_CODES.length)
+    }
+  })
+
+  it.each(SECTORS)('arrow %i points 45° × n clockwise from north', (sector) => {
+    const png = pixels(`images/arrow/${sector}.png`)
+    let sumX = 0
+    let sumY = 0
+    let weight = 0
+    for (let y = 0; y < png.height; y++) {
+      for (let x = 0; x < png.width; x++) {
+        const alpha = png.data[(y * png.width + x) * 4 + 3] ?? 0
+        sumX += alpha * (x + 0.5)
+        sumY += alpha * (y + 0.5)
+        weight += alpha
+      }
+    }
+    const bearing = (Math.atan2(sumX / weight - png.width / 2, png.height / 2 - sumY / weight) * 180) / Math.PI
+    const offBy = Math.abs(((bearing - 45 * sector + 540) % 360) - 180)
+    expect(offBy).toBeLessThan(22.5)
+  })
+})
+
+describe('fonts', () => {
+  const FACES = ['RobotoRegular', 'RobotoBold', 'NotoSansArmenianRegular', 'NotoSansArmenianBold']
+  const css = read('styles/fonts.css').toString('utf8')
+
+  it.each(FACES)('%s.ttf ships as a TrueType font', (face) => {
+    expect(read(`fonts/${face}.ttf`).readUInt32BE(0)).toBe(0x00010000)
+  })
+
+  it('ships each licence with its faces', () => {
+    expect(read('fonts/LICENSE-Roboto.txt').toString('utf8')).toContain('Apache License')
+    expect(read('fonts/LICENSE-NotoSansArmenian.txt').toString('utf8')).toContain('SIL Open Font License')
+  })
+
+  it('the stylesheet names only files that exist, every face among them', () => {
+    const urls = [...css.matchAll(/url\(([^)]+)\)/g)].map(([, url]) => url ?? '')
+    for (const url of urls) expect(existsSync(join(WWW, 'styles', url)), url).toBe(true)
+    for (const face of FACES) expect(urls).toContain(`../fonts/${face}.ttf`)
+  })
+
+  it('takes the ellipsis from Arial before Roboto, whatever the script', () => {
+    const ellipsisFaces = css.split('@font-face').filter((rule) => rule.includes('"VelmoraEllipsis"'))
+    expect(ellipsisFaces.length).toBeGreaterThan(0)
+    for (const rule of ellipsisFaces) {
+      expect(rule).toMatch(/unicode-range:\s*U\+2026;/)
+      expect(rule).toMatch(/src:\s*local\("Arial[^"]*"\),[^;]*url\(\.\.\/fonts\/Roboto\w+\.ttf\)/)
+    }
+    expect(css).toContain('--font-stack: "VelmoraEllipsis", "Roboto", "Noto Sans Armenian", Arial, sans-serif;')
+  })
+})
+
+describe('generated pictures', () => {
+  it('match their vector sources byte for byte (run `npm run assets` after changing a drawing)', () => {
+    const stale = buildPictures()
+      .filter(({ path, data }) => !existsSync(join(WWW, path)) || !read(path).equals(data))
+      .map(({ path }) => path)
+    expect(stale).toEqual([])
+  }, 30_000)
+})

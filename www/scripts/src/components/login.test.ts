@@ -1,0 +1,172 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { wireSnapshot } from '../testing/app-fixture.ts'
+import AppLogin from './login.vue'
+import { createTestContext, mountWith, settleAll, type TestContext } from './test-context.ts'
+
+let mounted: VueWrapper | null = null
+
+function setup() {
+  const context = createTestContext()
+  context.store.commit('device', { platform: 'android', uuid: 'device-7' })
+  const wrapper = mountWith(AppLogin, context)
+  mounted = wrapper
+  return { wrapper, context }
+}
+
+afterEach(() => {
+  mounted?.unmount()
+  mounted = null
+  document.body.innerHTML = ''
+})
+
+async function signIn(wrapper: VueWrapper, username: string, password: string) {
+  await wrapper.get('input[type="text"]').setValue(username)
+  await wrapper.get('input[type="password"]').setValue(password)
+  await wrapper.get('form').trigger('submit')
+}
+
+function fields(wrapper: VueWrapper) {
+  const value = (selector: string) => (wrapper.get(selector).element as HTMLInputElement).value
+  return { username: value('input[type="text"]'), password: value('input[type="password"]') }
+}
+
+const overlayShows = (wrapper: VueWrapper) => wrapper.find('.busy-overlay').exists()
+
+const TRY_AGAIN = { message: 'Խնդրում Ենք Փորձել Ավելի Ուշ', title: 'Սխալ', button: 'Լավ' }
+
+describe('the login screen', () => {
+  it('shows the fixed English form with autocomplete off', () => {
+    const { wrapper } = setup()
+    const form = wrapper.get('form')
+    expect(form.attributes('autocomplete')).toBe('off')
+    expect(wrapper.get('img.login-logo').attributes('src')).toBe('images/logo.png')
+    expect(wrapper.get('input[type="text"]').attributes('placeholder')).toBe('Username')
+    expect(wrapper.get('input[type="password"]').attributes('placeholder')).toBe('Password')
+    expect(wrapper.get('button[type="submit"]').text()).toBe('SIGN IN')
+    expect(overlayShows(wrapper)).toBe(false)
+  })
+
+  it('offline: shows the offline alert and sends nothing', async () => {
+    const { wrapper, context } = setup()
+    context.store.commit('is_online', false)
+    await signIn(wrapper, 'ann', 'secret')
+    await settleAll()
+    expect(context.server.sent).toEqual([])
+    expect(context.platform.alerts.shown).toEqual([{ message: 'Cellular Data Is Turned Off', title: 'Սխալ', button: 'Լավ' }])
+    expect(overlayShows(wrapper)).toBe(false)
+  })
+
+  it.each([
+    ['user name', '', 'secret'],
+    ['password', 'ann', ''],
+  ])('an empty %s stops the sign-in without a word', async (_, username, password) => {
+    const { wrapper, context } = setup()
+    await signIn(wrapper, username, password)
+    await settleAll()
+    expect(context.server.sent).toEqual([])
+    expect(context.platform.alerts.shown).toEqual([])
+    expect(overlayShows(wrapper)).toBe(false)
+  })
+
+  it('sends the fields exactly as typed, blanks included, with the device and the version, under the busy overlay', async () => {
+    const { wrapper, context } = setup()
+    context.server.hold()
+    await signIn(wrapper, '   ', ' pass word ')
+    await flushPromises()
+    expect(overlayShows(wrapper)).toBe(true)
+    expect(context.server.sent).toEqual([
+      {
+        path: '/login',
+        body: { username: '   ', password: ' pass word ', device_uuid: 'device-7', version: 'v2.0.1', platform: 'android' },
+        token: undefined,
+      },
+    ])
+    context.server.release()
+    await settleAll()
+  })
+
+  it('refused: removes the stored token, shows the English refusal and keeps the fields', async () => {
+    const { wrapper, context } = setup()
+    context.platform.storage.values.set('velmora_token', 'old')
+    context.platform.storage.values.set('velmora_user_zoom', '9')
+    context.store.commit('user', { lang: 'rus' })
+    context.server.answer('/login', { body: { status: 0 } })
+    await signIn(wrapper, 'ann', 'wrong')
+    await settleAll()
+    expect(context.platform.alerts.shown).toEqual([{ message: 'Invalid Username Or Password', title: 'Error', button: 'Ok' }])
+    expect([...context.platform.storage.values.keys()]).toEqual(['velmora_user_zoom'])
+    expect(fields(wrapper)).toEqual({ username: 'ann', password: 'wrong' })
+    expect(overlayShows(wrapper)).toBe(false)
+    expect(context.session.initUser).not.toHaveBeenCalled()
+  })
+
+  it('failed in transport: the try-again alert, the fields kept, the stored token kept', async () => {
+    const { wrapper, context } = setup()
+    context.platform.storage.values.set('velmora_token', 'old')
+    context.server.answer('/login', 'network-error')
+    await signIn(wrapper, 'ann', 'secret')
+    await settleAll()
+    expect(context.platform.alerts.shown).toEqual([TRY_AGAIN])
+    expect(fields(wrapper)).toEqual({ username: 'ann', password: 'secret' })
+    expect(context.platform.storage.values.get('velmora_token')).toBe('old')
+    expect(overlayShows(wrapper)).toBe(false)
+  })
+
+  it('accepted: empties both fields before activation, which runs its sign-in path and takes the overlay down', async () => {
+    const { wrapper, context } = setup()
+    context.server.answer('/login', { body: wireSnapshot([4]) })
+    let fieldsAtActivation: ReturnType<typeof fields> | null = null
+    let hideBusy: (() => void) | null = null
+    context.session.initUser.mockImplementation(async (_snapshot, signIn) => {
+      await nextTick()
+      fieldsAtActivation = fields(wrapper)
+      hideBusy = signIn?.hideBusy ?? null
+    })
+
+    await signIn(wrapper, 'ann', 'secret')
+    await settleAll()
+
+    expect(fieldsAtActivation).toEqual({ username: '', password: '' })
+    const [snapshot] = context.session.initUser.mock.calls[0] ?? []
+    expect(snapshot?.user).toMatchObject({ token: 'token-abc', username: 'ann' })
+    expect([...(snapshot?.cars.keys() ?? [])]).toEqual([4])
+    expect(overlayShows(wrapper)).toBe(true)
+    expect(hideBusy).toBeTypeOf('function')
+    hideBusy!()
+    await flushPromises()
+    expect(overlayShows(wrapper)).toBe(false)
+    expect(context.platform.alerts.shown).toEqual([])
+  })
+
+  it('an activation that throws: the overlay goes and the try-again alert shows, the fields already empty', async () => {
+    const { wrapper, context } = setup()
+    context.server.answer('/login', { body: wireSnapshot([4]) })
+    context.session.initUser.mockRejectedValue(new Error('storage full'))
+    await signIn(wrapper, 'ann', 'secret')
+    await settleAll()
+    expect(overlayShows(wrapper)).toBe(false)
+    expect(context.platform.alerts.shown).toEqual([TRY_AGAIN])
+    expect(fields(wrapper)).toEqual({ username: '', password: '' })
+  })
+})
+
+describe('before the login page shows', () => {
+  function shownWith(token: string): TestContext {
+    const { context } = setup()
+    context.store.commit('user', { token })
+    context.pages.start()
+    return context
+  }
+
+  it('moves on to the map at once while the store holds a token', () => {
+    const context = shownWith('token-abc')
+    expect(context.pages.current).toBe('map-page')
+    expect(context.pages.transition).toBeNull()
+  })
+
+  it('stays without a token', () => {
+    expect(shownWith('').pages.current).toBe('login-page')
+  })
+})
