@@ -1,0 +1,12 @@
+/** The Velmora colours. Every picture takes its colours from here so the set reads as one family. */
+export const NAVY = '#264355'
+export const NAVY_DEEP = '#172b38'
+export const MINT = '#3bef9c'
+export const MINT_DEEP = '#17a866'
+export const RED = '#e5484d'
+export const RED_DEEP = '#a8242a'
+export const AMBER = '#f2a634'
+export const SLATE = '#7f95a5'
+export const SLATE_DEEP = '#4a6476'
+export const MIST = '#a9b8c3'
+export const WHITE = '#ffffff'
