@@ -4,6 +4,7 @@ import { createApp } from 'vue'
 import { createAlerts } from './alerts.ts'
 import { ApiClient } from './api.ts'
 import App from './components/app.vue'
+import { handleBackKey } from './back-key.ts'
 import { API_BASE_URL, vapidPublicKey } from './config.ts'
 import { APP_CONTEXT, type AppContext } from './context.ts'
 import { HOME_VIEW_KEYS, MapViews, readHomeView } from './maps.ts'
@@ -43,6 +44,14 @@ async function launch(): Promise<void> {
   createApp(App).provide(APP_CONTEXT, context).mount('#app')
 
   platform.lifecycle.on('ready', () => session.onDeviceReady())
+  platform.lifecycle.on('back', () =>
+    handleBackKey({
+      pages,
+      store,
+      busy: () => document.querySelector('.busy-overlay') !== null,
+      leaveApp: () => platform.lifecycle.leaveApp(),
+    }),
+  )
   maps.initMap(readHomeView({ lat, lng, zoom }))
   pages.on('beforeshow', '*', (id) => store.commit('activePage', id))
   pages.start()

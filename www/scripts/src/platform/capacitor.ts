@@ -81,8 +81,10 @@ function createDevice(): DeviceInfo {
 }
 
 function createNativeLifecycle(): Lifecycle {
-  const hub = createLifecycleHub()
+  const hub = createLifecycleHub(() => void App.exitApp())
   void App.addListener('pause', () => hub.emit('pause'))
+  // Listening to the back key turns off the system's own handling, so the app decides every press.
+  void App.addListener('backButton', () => hub.emit('back'))
   void App.addListener('resume', () => hub.emit('resume'))
   // The plugin also reports changes of the connection type; the app hears only a change of
   // `connected`. It starts from online, as the app's own state does.

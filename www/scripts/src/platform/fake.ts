@@ -53,6 +53,8 @@ export interface FakePlatform extends Platform {
   log: FakeLog
   /** Fires a lifecycle event; 'ready' fires only once, as on a device. */
   fire(event: LifecycleEvent): void
+  /** How often the app handed itself back to the system. */
+  readonly left: { count: number }
 }
 
 export interface FakeDeviceOptions {
@@ -62,7 +64,10 @@ export interface FakeDeviceOptions {
 }
 
 export function createFakePlatform(device: FakeDeviceOptions = {}): FakePlatform {
-  const lifecycle = createLifecycleHub()
+  const lifecycle = createLifecycleHub(() => {
+    left.count += 1
+  })
+  const left = { count: 0 }
   const log: FakeLog = {
     lines: [],
     error: (...parts) => void log.lines.push(parts),
@@ -75,6 +80,7 @@ export function createFakePlatform(device: FakeDeviceOptions = {}): FakePlatform
     push: createFakePush(),
     log,
     fire: (event) => lifecycle.emit(event),
+    left,
   }
 }
 

@@ -7,11 +7,12 @@ export interface LifecycleHub extends Lifecycle {
   emit(event: LifecycleEvent): void
 }
 
-export function createLifecycleHub(): LifecycleHub {
+export function createLifecycleHub(leaveApp: () => void = () => {}): LifecycleHub {
   const handlers = new Map<LifecycleEvent, (() => void)[]>()
   let ready = false
 
   return {
+    leaveApp,
     on(event, handler) {
       if (event === 'ready' && ready) {
         queueMicrotask(handler)

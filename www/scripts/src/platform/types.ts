@@ -18,7 +18,8 @@ export interface DeviceInfo {
   screenWidth(): number
 }
 
-export type LifecycleEvent = 'ready' | 'pause' | 'resume' | 'online' | 'offline'
+/** 'back' is the device's back key (Android); a browser has none. */
+export type LifecycleEvent = 'ready' | 'pause' | 'resume' | 'online' | 'offline' | 'back'
 
 export interface Lifecycle {
   /**
@@ -26,6 +27,8 @@ export interface Lifecycle {
    * microtask, so a late subscriber still starts.
    */
   on(event: LifecycleEvent, handler: () => void): void
+  /** Hands the app back to the system, as the back key does on a first screen. */
+  leaveApp(): void
 }
 
 export interface AlertDialog {
