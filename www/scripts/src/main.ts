@@ -1,7 +1,6 @@
 // Launch: the launch values, the platform, the store, the app root, both map views, then startup.
 
 import { createApp } from 'vue'
-import { createAlerts } from './alerts.ts'
 import { ApiClient } from './api.ts'
 import App from './components/app.vue'
 import { handleBackKey } from './back-key.ts'
@@ -10,29 +9,13 @@ import { APP_CONTEXT, type AppContext } from './context.ts'
 import { HOME_VIEW_KEYS, MapViews, readHomeView } from './maps.ts'
 import { createPages } from './pages.ts'
 import { createCapacitorPlatform } from './platform/index.ts'
-import { PushSync } from './push.ts'
-import { RefreshLoop } from './refresh.ts'
-import { AppSession } from './session.ts'
-import { createStore } from './store.ts'
+import { wireOperations } from './wiring.ts'
 
 async function launch(): Promise<void> {
   const platform = createCapacitorPlatform({ vapidPublicKey })
   const api = new ApiClient({ baseUrl: API_BASE_URL })
-  const store = createStore({
-    removeCarMarkers: (cars) => maps.removeCarMarkers(cars),
-    cancelRefresh: () => refresh.stop(),
-  })
-  const maps = new MapViews(store)
   const pages = createPages()
-  const alerts = createAlerts(platform.alerts, () => store.words.value)
-  const push = new PushSync({ store, api, platform, pages })
-  const refresh: RefreshLoop = new RefreshLoop({
-    store,
-    api,
-    maps,
-    clearRefusedAccount: () => void session.clearRefusedAccount(),
-  })
-  const session = new AppSession({ store, api, platform, pages, alerts, maps, push, refresh })
+  const { store, maps, alerts, session } = wireOperations({ platform, api, pages, makeMaps: (store) => new MapViews(store) })
 
   const [lat, lng, zoom] = await Promise.all([
     platform.storage.get(HOME_VIEW_KEYS.lat),

@@ -2,15 +2,12 @@
 // with the fake platform, a scripted server behind `fetch`, a recording page shell and a map stand-in
 // that keeps the set of markers on the main view.
 
-import { createAlerts } from '../alerts.ts'
 import { ApiClient } from '../api.ts'
 import type { Pages, PageId, Transition } from '../pages.ts'
 import { createFakePlatform } from '../platform/fake.ts'
 import type { Marker } from 'leaflet'
-import { PushSync } from '../push.ts'
-import { RefreshLoop } from '../refresh.ts'
-import { AppSession } from '../session.ts'
-import { createStore, type StoredCar } from '../store.ts'
+import type { StoredCar } from '../store.ts'
+import { wireOperations } from '../wiring.ts'
 import type { Car, WireCar, WireSnapshot } from '../protocol.ts'
 
 export type ServerAnswer = { status?: number; body: unknown } | 'network-error'
@@ -122,19 +119,7 @@ export function createAppFixture() {
   const api = new ApiClient({ baseUrl: 'https://tracking.example/v2', fetch: server.fetch })
   const maps = createMapStandIn()
   const pages = createRecordingPages()
-  const store = createStore({
-    removeCarMarkers: (cars) => maps.removeCarMarkers(cars),
-    cancelRefresh: () => refresh.stop(),
-  })
-  const alerts = createAlerts(platform.alerts, () => store.words.value)
-  const push = new PushSync({ store, api, platform, pages })
-  const refresh: RefreshLoop = new RefreshLoop({
-    store,
-    api,
-    maps,
-    clearRefusedAccount: () => void session.clearRefusedAccount(),
-  })
-  const session = new AppSession({ store, api, platform, pages, alerts, maps, push, refresh })
+  const { store, alerts, push, refresh, session } = wireOperations({ platform, api, pages, makeMaps: () => maps })
   return { platform, server, api, maps, pages, store, alerts, push, refresh, session }
 }
 
