@@ -40,7 +40,8 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
           requestPermission: requestNotificationPermission,
           workerUrl: new URL('sw.js', document.baseURI),
         }),
-    log: { error: (...parts) => console.error(...parts) },
+    // A browser that refuses or lacks push is an expected condition, not a fault of the page.
+    log: { error: native ? (...parts) => console.error(...parts) : (...parts) => console.warn(...parts) },
   }
 }
 
