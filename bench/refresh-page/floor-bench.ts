@@ -1,0 +1,85 @@
+// The floor: bare Leaflet on a map of the app's size and view, removing and adding the same number
+// of image markers with shadows (the app's pictures, sizes and one icon per picture pair).
+
+import L from 'leaflet'
+import { DEFAULT_TILE_URL } from '../../www/scripts/src/config.ts'
+import { getIcon } from '../../www/scripts/src/icons.ts'
+import type { Car } from '../../www/scripts/src/protocol.ts'
+import { Fleet, HOME } from './fleet.ts'
+import { nextFrame } from './frame.ts'
+import type { BenchPage, MapSize, RefreshTiming } from './protocol.ts'
+
+export function floorBench(): BenchPage {
+  let fleet: Fleet | null = null
+  let map: L.Map | null = null
+  let markers: L.Marker[] = []
+  const icons = new Map<string, L.Icon>()
+
+  function iconOf(car: Car): L.Icon {
+    const picture = getIcon(car.speed, car.signal_type, car.heading)
+    const key = picture.iconUrl + '|' + picture.shadowUrl
+    let icon = icons.get(key)
+    if (!icon) {
+      icon = L.icon(picture)
+      icons.set(key, icon)
+    }
+    return icon
+  }
+
+  function place(on: L.Map, cars: readonly Car[]): L.Marker[] {
+    return cars.map((car) => {
+      const marker = L.marker([car.lat, car.long], { icon: iconOf(car), keyboard: false })
+      marker.addTo(on).on('click', () => undefined)
+      return marker
+    })
+  }
+
+  function swap(on: L.Map, cars: readonly Car[]): void {
+    for (const marker of markers) marker.remove()
+    markers = place(on, cars)
+  }
+
+  return {
+    async setup(cars: number, size?: MapSize): Promise<MapSize> {
+      fleet = new Fleet(cars)
+      const element = document.createElement('div')
+      element.style.width = `${size?.width ?? 390}px`
+      element.style.height = `${size?.height ?? 789}px`
+      document.getElementById('app')?.append(element)
+      map = L.map(element, {
+        center: [HOME.lat, HOME.lng],
+        zoom: HOME.zoom,
+        attributionControl: false,
+        zoomControl: false,
+        doubleClickZoom: false,
+        maxZoom: 18,
+      })
+      L.tileLayer(DEFAULT_TILE_URL, { maxZoom: 18 }).addTo(map)
+      markers = place(map, fleet.cars)
+      await nextFrame()
+      return { width: element.clientWidth, height: element.clientHeight }
+    },
+
+    async refresh(): Promise<RefreshTiming> {
+      if (!fleet || !map) throw new Error('setup first')
+      fleet.move()
+      const start = performance.now()
+      for (const marker of markers) marker.remove()
+      const removed = performance.now()
+      markers = place(map, fleet.cars)
+      const placed = performance.now()
+      await nextFrame()
+      const end = performance.now()
+      return { total: end - start, phases: { remove: removed - start, place: placed - removed, frame: end - placed } }
+    },
+
+    async refreshMany(count: number): Promise<void> {
+      if (!fleet || !map) throw new Error('setup first')
+      for (let index = 0; index < count; index += 1) {
+        fleet.move()
+        swap(map, fleet.cars)
+        await nextFrame()
+      }
+    },
+  }
+}

@@ -1,0 +1,51 @@
+// Passwords and tokens: scrypt with a salt per user, random tokens kept only as their SHA-256.
+
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const
+
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)))
+  })
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in hex. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltLength)
+  const key = await derive(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('hex'), key.toString('hex')].join('$')
+}
+
+// Checked against when the user name is unknown, so that both refusals take as long.
+const UNKNOWN_USER_HASH = hashPassword(randomBytes(16).toString('hex'))
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? (await UNKNOWN_USER_HASH)).split('$')
+  const [kind, n, r, p, saltHex, keyHex] = parts
+  if (parts.length !== 6 || kind !== 'scrypt' || saltHex === undefined || keyHex === undefined) return false
+  const expected = Buffer.from(keyHex, 'hex')
+  const key = await derive(password, Buffer.from(saltHex, 'hex'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  })
+  return timingSafeEqual(key, expected) && stored !== null
+}
+
+/** A new token: 256 random bits as hex. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex')
+}
+
+/** What the database keeps of a token and looks it up by. */
+export function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest()
+}
+
+const TOKEN_FORM = /^[0-9a-f]{64}$/
+
+/** A header value that can be one of our tokens at all. */
+export function isTokenShaped(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_FORM.test(value)
+}

@@ -1,0 +1,209 @@
+// The eleven endpoints under /v2. Every reply is a JSON object with `status`; whatever a client
+// sends that we cannot use (no token, bad JSON, wrong types, records of others) is `status` 0.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ENDPOINTS, type WireStatus } from '../../www/scripts/src/protocol.ts'
+import { isTokenShaped, newToken, tokenHash, verifyPassword } from './auth.ts'
+import { LANGUAGES, isNotificationType } from './catalog.ts'
+import { dayOf, parseDay } from './clock.ts'
+import type { AccountRow, Queries } from './db.ts'
+import { buildCarDay } from './history.ts'
+import { parseWebSubscription } from './push.ts'
+import { numbersAsText, wireCars, wireNotifications, wireSnapshot } from './replies.ts'
+
+/** What a JSON body parser leaves on the request; other content types leave `other`. */
+export type RawBody = { kind: 'json'; text: string } | { kind: 'other' }
+
+export interface ApiContext {
+  queries: Queries
+  /** Simulated now, seconds since the epoch: "today" of the history and the time of a sign-in. */
+  now: () => number
+  /** Changes whenever the vehicles changed. */
+  generation: () => number
+  /** Origin of this server's own tile template; null, the origin the request came to. */
+  publicUrl: string | null
+  loginRateLimit: number
+}
+
+interface Session {
+  account: AccountRow
+  token: string
+  hash: Buffer
+}
+
+type Fields = Readonly<Record<string, unknown>>
+
+const REFUSED: WireStatus = { status: 0 }
+const OK: WireStatus = { status: 1 }
+const TOKEN_NOT_ACCEPTED: WireStatus = { status: -1 }
+const PUSH_PLATFORMS = new Set(['web', 'android', 'ios'])
+const MAX_IDS = 10_000
+
+function isText(value: unknown, max = 256): value is string {
+  return typeof value === 'string' && value.length <= max
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+}
+
+/** A JSON object body, or null for no body, another content type, bad JSON or JSON that is no object. */
+function jsonFields(body: unknown): Fields | null {
+  const raw = body as RawBody | undefined
+  if (raw?.kind !== 'json') return null
+  try {
+    const value: unknown = JSON.parse(raw.text)
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null
+  } catch {
+    return null
+  }
+}
+
+function hasDeviceFields(fields: Fields): boolean {
+  return isText(fields.device_uuid) && isText(fields.version) && isText(fields.platform)
+}
+
+const HOST_FORM = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+function originOf(request: FastifyRequest, publicUrl: string | null): string {
+  if (publicUrl) return publicUrl
+  const host = request.host
+  if (HOST_FORM.test(host)) return `${request.protocol}://${host}`
+  const address = request.socket.localAddress ?? '127.0.0.1'
+  return `${request.protocol}://${address.includes(':') ? `[${address}]` : address}:${request.socket.localPort ?? 80}`
+}
+
+export function registerApi(app: FastifyInstance, context: ApiContext): void {
+  const { queries } = context
+
+  function session(request: FastifyRequest): Session | null {
+    const token = request.headers['x-token']
+    if (!isTokenShaped(token)) return null
+    const hash = tokenHash(token)
+    const account = queries.accountByToken(hash)
+    return account ? { account, token, hash } : null
+  }
+
+  /** Replies to one account in its own form of numbers. */
+  function answer(reply: FastifyReply, account: AccountRow, body: object): FastifyReply {
+    return reply.send(account.numeric_text === 1 ? numbersAsText(body) : body)
+  }
+
+  /** An endpoint that needs an accepted token and, unless bodiless, a JSON object body. */
+  function endpoint(
+    path: string,
+    handle: (session: Session, fields: Fields, request: FastifyRequest) => object | Promise<object>,
+    options: { bodiless?: boolean } = {},
+  ): void {
+    app.post(`/v2${path}`, async (request, reply) => {
+      const current = session(request)
+      if (!current) return reply.send(REFUSED)
+      const fields = options.bodiless ? {} : jsonFields(request.body)
+      if (!fields) return answer(reply, current.account, REFUSED)
+      return answer(reply, current.account, await handle(current, fields, request))
+    })
+  }
+
+  app.post(
+    `/v2${ENDPOINTS.login}`,
+    { config: { rateLimit: { max: context.loginRateLimit, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const fields = jsonFields(request.body)
+      if (!fields || !isText(fields.username) || !isText(fields.password, 1024) || !hasDeviceFields(fields)) {
+        return reply.send(REFUSED)
+      }
+      if (fields.username === '' || fields.password === '') return reply.send(REFUSED)
+      const account = queries.accountByUsername(fields.username)
+      const accepted = await verifyPassword(fields.password, account?.password_hash ?? null)
+      if (!account || !accepted) return reply.send(REFUSED)
+      const token = newToken()
+      queries.insertToken(tokenHash(token), account.id, context.now(), {
+        device_uuid: String(fields.device_uuid),
+        platform: String(fields.platform),
+        version: String(fields.version),
+      })
+      return answer(reply, account, wireSnapshot(queries, account, token, originOf(request, context.publicUrl)))
+    },
+  )
+
+  endpoint(ENDPOINTS.compareToken, ({ account, token }, fields, request) =>
+    hasDeviceFields(fields) ? wireSnapshot(queries, account, token, originOf(request, context.publicUrl)) : REFUSED,
+  )
+
+  // Every client of an account polls the same cars, which change only when the simulator ticks:
+  // build the reply once per account and tick.
+  const carsReplies = new Map<number, { generation: number; asText: boolean; json: string }>()
+  app.post(`/v2${ENDPOINTS.getCarsDataAutoupdate}`, async (request, reply) => {
+    const current = session(request)
+    if (!current) return reply.send(TOKEN_NOT_ACCEPTED)
+    const { account } = current
+    const generation = context.generation()
+    const asText = account.numeric_text === 1
+    let cached = carsReplies.get(account.id)
+    if (cached?.generation !== generation || cached.asText !== asText) {
+      const body = { status: 1, cars: wireCars(queries, account.id) }
+      cached = { generation, asText, json: JSON.stringify(asText ? numbersAsText(body) : body) }
+      carsReplies.set(account.id, cached)
+    }
+    return reply.type('application/json; charset=utf-8').send(cached.json)
+  })
+
+  endpoint(
+    ENDPOINTS.getClientNotifications,
+    ({ account }) => ({ status: 1, notifications: wireNotifications(queries, account.id) }),
+    { bodiless: true },
+  )
+
+  endpoint(ENDPOINTS.setClientPushId, ({ account, hash }, fields) => {
+    const { client_push_id: pushId, platform } = fields
+    if (!isText(pushId, 4096) || pushId === '' || !isText(platform) || !PUSH_PLATFORMS.has(platform)) return REFUSED
+    let stored = pushId
+    if (platform === 'web') {
+      const subscription = parseWebSubscription(pushId)
+      if (!subscription) return REFUSED
+      stored = JSON.stringify(subscription)
+    }
+    queries.addSubscription(account.id, hash, platform, stored, context.now())
+    return OK
+  })
+
+  endpoint(ENDPOINTS.deleteNotifications, ({ account }, fields) => {
+    const ids = fields.id
+    if (!Array.isArray(ids) || ids.length > MAX_IDS || !ids.every(isId)) return REFUSED
+    return queries.deleteNotifications(account.id, ids) ? OK : REFUSED
+  })
+
+  endpoint(ENDPOINTS.getcarHistory, ({ account }, fields) => {
+    const { car_id: carId, date } = fields
+    if (!isId(carId) || !(date === null || isText(date, 10))) return REFUSED
+    const day = date === null ? dayOf(context.now()) : parseDay(date)
+    if (!day || !queries.ownsVehicle(account.id, carId)) return REFUSED
+    return { status: 1, ...buildCarDay(queries.fixesBetween(carId, day.start, day.end)) }
+  })
+
+  endpoint(ENDPOINTS.setReadNotification, ({ account }, fields) =>
+    isId(fields.notification_id) && queries.markRead(account.id, fields.notification_id) ? OK : REFUSED,
+  )
+
+  endpoint(ENDPOINTS.saveSettings, ({ account }, fields) => {
+    const { key, value } = fields
+    if (!isText(key) || !isNotificationType(key) || typeof value !== 'boolean') return REFUSED
+    return queries.setSetting(account.id, key, value) ? OK : REFUSED
+  })
+
+  endpoint(ENDPOINTS.saveLanguage, ({ account }, fields) => {
+    const { lang } = fields
+    if (!isText(lang) || !(LANGUAGES as readonly string[]).includes(lang)) return REFUSED
+    queries.setLanguage(account.id, lang)
+    return OK
+  })
+
+  endpoint(
+    ENDPOINTS.logout,
+    ({ hash }) => {
+      queries.deleteToken(hash)
+      return OK
+    },
+    { bodiless: true },
+  )
+}

@@ -1,0 +1,47 @@
+// Runs the demo server in the foreground until a signal, and says how to use it.
+
+import { createServer } from './app.ts'
+import { DEMO_ACCOUNTS } from './seed.ts'
+import type { ServerSettings } from './settings.ts'
+
+const LANGUAGE_NAMES: Readonly<Record<string, string>> = { arm: 'Armenian', eng: 'English', rus: 'Russian' }
+
+function banner(url: string, settings: ServerSettings): string {
+  const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.username.length))
+  const accounts = DEMO_ACCOUNTS.map((account) => {
+    const about = account.fleet
+      ? `${settings.fleetSize} vehicles, for benchmarks`
+      : `${LANGUAGE_NAMES[account.lang] ?? account.lang}${account.numericText ? ', numbers sent as text' : ''}`
+    return `    ${account.username.padEnd(width)}  ${about}`
+  })
+  return [
+    '',
+    'Velmora demo server',
+    `  Open      ${url}/`,
+    `  Database  ${settings.dbPath}`,
+    `  Sign in with the password "${settings.demoPassword}" (DEMO_PASSWORD) as one of:`,
+    ...accounts,
+    '  Stop with Ctrl+C.',
+    '',
+  ].join('\n')
+}
+
+/** The address a person opens: a wildcard listen address is reached through the loopback. */
+function openableUrl(url: string, settings: ServerSettings): string {
+  if (settings.publicUrl) return settings.publicUrl
+  return url.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//[::1]:')
+}
+
+export async function runServer(settings: ServerSettings): Promise<void> {
+  const server = await createServer(settings)
+  const url = await server.listen()
+  process.stdout.write(banner(openableUrl(url, settings), settings) + '\n')
+  let closing = false
+  const stop = () => {
+    if (closing) return
+    closing = true
+    void server.close().then(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}

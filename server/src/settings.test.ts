@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SETTINGS, SettingsError, settingsFromEnv } from './settings.ts'
+
+describe('settingsFromEnv', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(settingsFromEnv({})).toEqual(DEFAULT_SETTINGS)
+    expect(DEFAULT_SETTINGS).toMatchObject({ host: '127.0.0.1', port: 8080, dbPath: 'data/velmora.db', demoPassword: 'demo123' })
+  })
+
+  it('reads every setting it is given', () => {
+    expect(
+      settingsFromEnv({
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        DB_PATH: ':memory:',
+        PUBLIC_URL: 'https://demo.example.com/ignored/path',
+        CORS_ORIGINS: 'http://localhost:5173, https://app.example.com',
+        TICK_MS: '1000',
+        SPEED_UP: '2.5',
+        SEED: '42',
+        FLEET_SIZE: '5000',
+        DEMO_PASSWORD: 'secret',
+        LOGIN_RATE_LIMIT: '5',
+        HISTORY_DAYS: '7',
+        VAPID_SUBJECT: 'mailto:ops@example.com',
+        APP_DIR: 'build',
+        LOG_LEVEL: 'info',
+      }),
+    ).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dbPath: ':memory:',
+      publicUrl: 'https://demo.example.com',
+      corsOrigins: ['http://localhost:5173', 'https://app.example.com'],
+      tickMs: 1000,
+      speedUp: 2.5,
+      seed: 42,
+      fleetSize: 5000,
+      demoPassword: 'secret',
+      loginRateLimit: 5,
+      historyDays: 7,
+      vapidSubject: 'mailto:ops@example.com',
+      appDir: 'build',
+      logLevel: 'info',
+    })
+  })
+
+  it.each<[string, string]>([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['TICK_MS', '0'],
+    ['SPEED_UP', 'fast'],
+    ['FLEET_SIZE', '-1'],
+    ['PUBLIC_URL', 'demo.example.com'],
+    ['PUBLIC_URL', 'ftp://demo.example.com'],
+    ['CORS_ORIGINS', 'http://ok.example.com,nonsense'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError)
+  })
+})

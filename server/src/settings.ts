@@ -1,0 +1,119 @@
+// Every knob of the demo server, with its default, and how each is read from the environment.
+
+export interface ServerSettings {
+  host: string
+  port: number
+  /** SQLite file; ":memory:" keeps everything in memory (tests). */
+  dbPath: string
+  /** Origin used in the tile template handed to clients; unset, the request's own origin. */
+  publicUrl: string | null
+  /** Origins allowed to call the API from a browser page of their own; empty, no CORS at all. */
+  corsOrigins: string[]
+  /** Wall-clock milliseconds between two simulator ticks. */
+  tickMs: number
+  /** How many simulated seconds pass per real second. */
+  speedUp: number
+  seed: number
+  fleetSize: number
+  /** Password of every seeded account; reapplied at each start so the printed value always works. */
+  demoPassword: string
+  /** Sign-in attempts per client address per minute. */
+  loginRateLimit: number
+  /** Days of stored fixes kept for the history, today included. */
+  historyDays: number
+  vapidPublicKey: string | null
+  vapidPrivateKey: string | null
+  vapidSubject: string
+  /** The built app served at "/". */
+  appDir: string
+  /** Fastify log level, or "silent". Requests are logged by method and URL only. */
+  logLevel: string
+}
+
+export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
+  host: '127.0.0.1',
+  port: 8080,
+  dbPath: 'data/velmora.db',
+  publicUrl: null,
+  corsOrigins: [],
+  tickMs: 5000,
+  speedUp: 1,
+  seed: 20240501,
+  fleetSize: 1000,
+  demoPassword: 'demo123',
+  loginRateLimit: 30,
+  historyDays: 3,
+  vapidPublicKey: null,
+  vapidPrivateKey: null,
+  vapidSubject: 'mailto:demo@velmora.invalid',
+  appDir: 'dist',
+  logLevel: 'warn',
+})
+
+export type Environment = Readonly<Record<string, string | undefined>>
+
+export class SettingsError extends Error {}
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value === undefined || value === '' ? undefined : value
+}
+
+function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  const number = Number(value)
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`)
+  }
+  return number
+}
+
+function decimal(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  const number = Number(value)
+  if (!Number.isFinite(number) || number < min || number > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}`)
+  }
+  return number
+}
+
+function origin(env: Environment, name: string, value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(`${name} must be an http or https URL`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https URL`)
+  return url.origin
+}
+
+export function settingsFromEnv(env: Environment): ServerSettings {
+  const d = DEFAULT_SETTINGS
+  const publicUrl = text(env, 'PUBLIC_URL')
+  return {
+    host: text(env, 'HOST') ?? d.host,
+    port: integer(env, 'PORT', d.port, 0, 65535),
+    dbPath: text(env, 'DB_PATH') ?? d.dbPath,
+    publicUrl: publicUrl === undefined ? null : origin(env, 'PUBLIC_URL', publicUrl),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '')
+      .map((entry) => origin(env, 'CORS_ORIGINS', entry)),
+    tickMs: integer(env, 'TICK_MS', d.tickMs, 100, 3_600_000),
+    speedUp: decimal(env, 'SPEED_UP', d.speedUp, 0.1, 1000),
+    seed: integer(env, 'SEED', d.seed, 0, 2 ** 32 - 1),
+    fleetSize: integer(env, 'FLEET_SIZE', d.fleetSize, 0, 100_000),
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? d.demoPassword,
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', d.loginRateLimit, 1, 1_000_000),
+    historyDays: integer(env, 'HISTORY_DAYS', d.historyDays, 1, 366),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? null,
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY') ?? null,
+    vapidSubject: text(env, 'VAPID_SUBJECT') ?? d.vapidSubject,
+    appDir: text(env, 'APP_DIR') ?? d.appDir,
+    logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
+  }
+}

@@ -1,0 +1,38 @@
+// `npm start`: builds the app when there is no build yet, then runs the demo server that serves it.
+
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { runServer } from './run.ts'
+import { SettingsError, settingsFromEnv, type ServerSettings } from './settings.ts'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+function ensureAppBuilt(settings: ServerSettings): void {
+  const appDir = resolve(ROOT, settings.appDir)
+  if (existsSync(resolve(appDir, 'index.html'))) return
+  if (appDir !== resolve(ROOT, 'dist')) {
+    process.stderr.write(`velmora: no app in ${appDir}; serving a placeholder page\n`)
+    return
+  }
+  if (!existsSync(resolve(ROOT, 'www', 'index.html'))) {
+    process.stderr.write('velmora: the app has no www/index.html yet; serving a placeholder page\n')
+    return
+  }
+  process.stdout.write('Building the app (npx vite build)...\n')
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' })
+  if (build.status !== 0) process.stderr.write('velmora: the build failed; serving a placeholder page\n')
+}
+
+try {
+  const settings = settingsFromEnv(process.env)
+  settings.appDir = resolve(ROOT, settings.appDir)
+  if (settings.dbPath !== ':memory:') settings.dbPath = resolve(ROOT, settings.dbPath)
+  ensureAppBuilt(settings)
+  await runServer(settings)
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error
+  process.stderr.write(`velmora: ${error.message}\n`)
+  process.exit(1)
+}

@@ -1,0 +1,163 @@
+// From launch to the map in Chromium against the demo server: first launch, sign-in, its refusal,
+// the stored token, the offline alert before sign-in and the account that sends numbers as text.
+
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { readSnapshot } from '../../www/scripts/src/api.ts'
+import { DEFAULT_VIEW } from '../../www/scripts/src/config.ts'
+import { launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
+import {
+  STORAGE_PREFIX,
+  expectedMarkers,
+  mapSize,
+  openVelmora,
+  pictureCounts,
+  pictureOf,
+  shownAlert,
+  shownMarkers,
+  signInThroughForm,
+  storedValue,
+  unexpectedErrors,
+  unmatchedMarkers,
+  waitForPage,
+  type VelmoraPage,
+} from './app-helpers.ts'
+
+const SHOTS = '/tmp/shots'
+
+let browser: Browser
+let demo: RunningDemoServer
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await demo?.close()
+})
+
+async function withApp(run: (app: VelmoraPage) => Promise<void>, options: Parameters<typeof openVelmora>[2] = {}) {
+  const app = await openVelmora(browser, demo.url, options)
+  try {
+    await run(app)
+  } finally {
+    await app.close()
+  }
+}
+
+async function appKeys(app: VelmoraPage): Promise<string[]> {
+  return app.page.evaluate(
+    (prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix + 'velmora_')),
+    STORAGE_PREFIX,
+  )
+}
+
+describe('first launch', () => {
+  it('shows the login screen without asking the server anything', () =>
+    withApp(async (app) => {
+      await waitForPage(app.page, 'login-page')
+      expect(await app.page.locator('#main_loading').isHidden()).toBe(true)
+      expect(await app.page.locator('#login-page input[name="username"]').isVisible()).toBe(true)
+      expect(await app.page.locator('#login-page input[name="password"]').isVisible()).toBe(true)
+      expect(await app.page.locator('#login-page .login-submit').innerText()).toBe('SIGN IN')
+      await app.page.screenshot({ path: `${SHOTS}/login.png` })
+      expect(app.apiRequests).toEqual([])
+      expect(await appKeys(app)).toEqual([])
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+})
+
+describe('sign-in', () => {
+  it('opens the map with one marker per vehicle, each showing its state and heading', () =>
+    withApp(async (app) => {
+      await signInThroughForm(app.page, 'demo')
+      await waitForPage(app.page, 'map-page')
+      const snapshot = readSnapshot(await signIn(demo.url, 'demo'))
+      expect(snapshot.cars.size).toBeGreaterThan(1)
+      // The first sign-in on a device stores the home view but leaves the map where it opened.
+      const expected = expectedMarkers(snapshot.cars, DEFAULT_VIEW, await mapSize(app.page))
+      await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(app.page))).toEqual({ missing: [], extra: [] })
+      expect(pictureCounts((await shownMarkers(app.page)).map((marker) => marker.picture))).toEqual(
+        pictureCounts([...snapshot.cars.values()].map(pictureOf)),
+      )
+      const unread = snapshot.notifications.filter((entry) => entry.is_read !== 1).length
+      expect(unread).toBeGreaterThan(0)
+      await expect.poll(() => app.page.locator('#map-page .unread-badge').textContent()).toBe(String(unread))
+      expect(await app.page.locator('#login-page input[name="username"]').inputValue()).toBe('')
+      expect(await storedValue(app.page, 'velmora_token')).toMatch(/^[0-9a-f]{64}$/)
+      expect(await storedValue(app.page, 'velmora_user_zoom')).toBe(String(snapshot.user.zoom))
+      expect(app.apiRequests).toEqual(['/login'])
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+
+  it('refuses a wrong password with its own alert and keeps what was typed', () =>
+    withApp(async (app) => {
+      await signInThroughForm(app.page, 'demo', 'not-the-password')
+      expect(await shownAlert(app.page)).toEqual({
+        title: 'Error',
+        message: 'Invalid Username Or Password',
+        button: 'Ok',
+      })
+      await app.page.locator('dialog.app-alert .app-alert-button').tap()
+      await app.page.locator('dialog.app-alert').waitFor({ state: 'detached' })
+      await waitForPage(app.page, 'login-page')
+      expect(await app.page.locator('#login-page input[name="username"]').inputValue()).toBe('demo')
+      expect(await app.page.locator('#login-page .busy-overlay').count()).toBe(0)
+      expect(await appKeys(app)).toEqual([])
+      expect(app.apiRequests).toEqual(['/login'])
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+
+  it('comes back signed in after a reload, at the account\'s home view', () =>
+    withApp(async (app) => {
+      await signInThroughForm(app.page, 'demo')
+      await waitForPage(app.page, 'map-page')
+      await app.page.reload({ waitUntil: 'load' })
+      await app.page.locator('#main_loading').waitFor({ state: 'hidden' })
+      await waitForPage(app.page, 'map-page')
+      expect(app.apiRequests).toEqual(['/login', '/compareToken'])
+      const snapshot = readSnapshot(await signIn(demo.url, 'demo'))
+      const { lat, lng, zoom } = snapshot.user
+      expect(zoom).not.toBe(DEFAULT_VIEW.zoom)
+      const expected = expectedMarkers(snapshot.cars, { lat: lat ?? 0, lng: lng ?? 0, zoom: zoom ?? 0 }, await mapSize(app.page))
+      await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(app.page))).toEqual({ missing: [], extra: [] })
+      await app.page.screenshot({ path: `${SHOTS}/map-demo.png` })
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+
+  it('shows every vehicle of an account that sends its numbers as text', () =>
+    withApp(async (app) => {
+      const wire = await signIn(demo.url, 'demo_text')
+      expect(Object.values(wire.cars).some((car) => typeof car.lat === 'string')).toBe(true)
+      const snapshot = readSnapshot(wire)
+      await signInThroughForm(app.page, 'demo_text')
+      await waitForPage(app.page, 'map-page')
+      await expect.poll(async () => (await shownMarkers(app.page)).length).toBe(snapshot.cars.size)
+      expect(pictureCounts((await shownMarkers(app.page)).map((marker) => marker.picture))).toEqual(
+        pictureCounts([...snapshot.cars.values()].map(pictureOf)),
+      )
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+})
+
+describe('offline before sign-in', () => {
+  const ARMENIAN_OFFLINE_ALERT = { title: 'Սխալ', message: 'Cellular Data Is Turned Off', button: 'Լավ' }
+
+  it('tells of the lost network in the base language, and signs nobody in while offline', () =>
+    withApp(async (app) => {
+      await waitForPage(app.page, 'login-page')
+      await app.context.setOffline(true)
+      expect(await shownAlert(app.page)).toEqual(ARMENIAN_OFFLINE_ALERT)
+      await app.page.locator('dialog.app-alert .app-alert-button').tap()
+      await app.page.locator('dialog.app-alert').waitFor({ state: 'detached' })
+
+      await signInThroughForm(app.page, 'demo')
+      expect(await shownAlert(app.page)).toEqual(ARMENIAN_OFFLINE_ALERT)
+      expect(await app.page.locator('#login-page .busy-overlay').count()).toBe(0)
+      expect(app.apiRequests).toEqual([])
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+})
