@@ -22,6 +22,18 @@ export function logoSvg(): string {
   return svgDocument(LOGO_SIZE.width, LOGO_SIZE.height, '0 0 480 160', body)
 }
 
+export const ICON_SIZE = 192
+
+/** The app's icon (browser tab, home screen): the mark alone on a navy square. */
+export function appIconSvg(): string {
+  const body = `
+    <rect width="160" height="160" rx="34" fill="${NAVY}"/>
+    <path fill="${MINT}" d="M80 142C71 124 34 102 34 66a46 46 0 0 1 92 0c0 36-37 58-46 76Z"/>
+    <path fill="none" stroke="${NAVY}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round" d="M58 49l22 40 22-40"/>
+    <circle cx="80" cy="89" r="5.5" fill="${WHITE}"/>`
+  return svgDocument(ICON_SIZE, ICON_SIZE, '0 0 160 160', body)
+}
+
 export const CAR_SIZE = { width: 200, height: 200 } as const
 
 /** The stand-in vehicle picture: a side view of a saloon on a pale disc. */

@@ -1,5 +1,5 @@
 import {
-  CAR_SIZE, LOGO_SIZE, MORE_SIZE, TILE_SIZE, backgroundJpeg, carSvg, logoSvg, moreHorizontalSvg,
+  CAR_SIZE, ICON_SIZE, LOGO_SIZE, appIconSvg, MORE_SIZE, TILE_SIZE, backgroundJpeg, carSvg, logoSvg, moreHorizontalSvg,
   spinnerGif, tilePlaceholderSvg,
 } from './branding.ts'
 import { LINE_ICONS, NOTIFICATION_LOOKS, checkedBoxSvg, emptyBoxSvg, lineIcon, notificationSvg } from './icons.ts'
@@ -76,6 +76,7 @@ function iconPictures(): Asset[] {
 function brandPictures(): Asset[] {
   return [
     png('images/logo.png', logoSvg(), LOGO_SIZE.width, LOGO_SIZE.height),
+    png('images/icon.png', appIconSvg(), ICON_SIZE, ICON_SIZE),
     png('images/car.png', carSvg(), CAR_SIZE.width, CAR_SIZE.height),
     png('images/more_horizontal.png', moreHorizontalSvg(), MORE_SIZE.width, MORE_SIZE.height),
     png('images/map/tile_placeholder.png', tilePlaceholderSvg(), TILE_SIZE.width, TILE_SIZE.height),

@@ -1,28 +1,13 @@
-// Fixed vocabularies of the demo server: notification types, fuel units, vehicle kinds and pictures.
+// Fixed vocabularies of the demo server: the protocol's notification types and fuel units, vehicle kinds and pictures.
 
-export const NOTIFICATION_TYPES = [
-  'speed_excess',
-  'geofence',
-  'stop_time',
-  'emergency',
-  'fault',
-  'reminder',
-  'driver_change',
-  'battery_voltage',
-  'important',
-  'temperature',
-] as const
+import { NOTIFICATION_TYPES, type NotificationType } from '../../www/scripts/src/protocol.ts'
 
-export type NotificationType = (typeof NOTIFICATION_TYPES)[number]
+export { FUEL_UNITS, LANGUAGE_CODES as LANGUAGES, NOTIFICATION_TYPES } from '../../www/scripts/src/protocol.ts'
+export type { FuelUnit, NotificationType } from '../../www/scripts/src/protocol.ts'
 
 export function isNotificationType(value: string): value is NotificationType {
   return (NOTIFICATION_TYPES as readonly string[]).includes(value)
 }
-
-export const LANGUAGES = ['arm', 'eng', 'rus'] as const
-
-export const FUEL_UNITS = ['l', 'm3', 'bar', '%'] as const
-export type FuelUnit = (typeof FUEL_UNITS)[number]
 
 export type VehicleKind = 'car' | 'van' | 'truck'
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PushSubscription } from 'web-push'
 import { readCars, readHistory, readNotifications, readSnapshot } from '../../www/scripts/src/api.ts'
-import { ENDPOINTS, type Car, type Notification, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
 import { formatDay } from '../../server/src/clock.ts'
 import { TEST_START_TIME, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
@@ -70,18 +70,6 @@ const CAR_FIELDS = [
   'temperature',
 ]
 
-const NOTIFICATION_TYPES = [
-  'speed_excess',
-  'geofence',
-  'stop_time',
-  'emergency',
-  'fault',
-  'reminder',
-  'driver_change',
-  'battery_voltage',
-  'important',
-  'temperature',
-]
 
 /** Every number anywhere in a JSON value. */
 function numbersIn(value: unknown, path = '$'): string[] {

@@ -62,7 +62,27 @@ export interface SaveSettingsRequest {
   value: boolean
 }
 
-export type LanguageCode = 'arm' | 'eng' | 'rus'
+export const LANGUAGE_CODES = ['arm', 'eng', 'rus'] as const
+export type LanguageCode = (typeof LANGUAGE_CODES)[number]
+
+/** The notification types: keys of `settings`, of the type pictures and of their words. */
+export const NOTIFICATION_TYPES = [
+  'speed_excess',
+  'geofence',
+  'stop_time',
+  'emergency',
+  'fault',
+  'reminder',
+  'driver_change',
+  'battery_voltage',
+  'important',
+  'temperature',
+] as const
+export type NotificationType = (typeof NOTIFICATION_TYPES)[number]
+
+/** The units a car's `fuel` may be given in. */
+export const FUEL_UNITS = ['l', 'm3', 'bar', '%'] as const
+export type FuelUnit = (typeof FUEL_UNITS)[number]
 
 export interface SaveLanguageRequest {
   lang: LanguageCode

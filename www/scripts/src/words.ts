@@ -1,6 +1,8 @@
 // The texts of the three languages, compiled into the app. Keys stay exactly as they are, odd
 // spellings included: the server's notification types and settings keys are these very keys.
 
+import { FUEL_UNITS } from './protocol.ts'
+
 export const WORD_KEYS = [
   'username',
   'password',
@@ -286,7 +288,8 @@ export function word(words: Words, key: string): string {
 }
 
 /** The only keys whose texts are markup (`m3` raises its "3"); all are our own compiled texts. */
-export const FUEL_UNIT_KEYS: readonly WordKey[] = ['l', 'm3', 'bar', '%']
+/** The fuel units are word keys too; their texts are the only markup in the tables. */
+export const FUEL_UNIT_KEYS: readonly WordKey[] = FUEL_UNITS
 
 /** Markup of a car's fuel unit; anything but the four unit keys gives an empty text, so no server text reaches markup. */
 export function fuelUnitMarkup(words: Words, fuel_unit: unknown): string {
