@@ -64,7 +64,7 @@ describe('Web Push delivery to a push service', () => {
       pushSend: async (subscription, payload, options) => {
         const details = webpush.generateRequestDetails(subscription, payload, options)
         const target = new URL(new URL(details.endpoint).pathname, endpointUrl)
-        const response = await fetch(target, { method: details.method, headers: details.headers, body: details.body ?? undefined })
+        const response = await fetch(target, { method: details.method, headers: details.headers, body: details.body ? new Uint8Array(details.body) : undefined })
         if (!response.ok) throw Object.assign(new Error('push refused'), { statusCode: response.status })
       },
     })
