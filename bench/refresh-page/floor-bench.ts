@@ -6,8 +6,8 @@ import { DEFAULT_TILE_URL } from '../../www/scripts/src/config.ts'
 import { getIcon } from '../../www/scripts/src/icons.ts'
 import type { Car } from '../../www/scripts/src/protocol.ts'
 import { Fleet, HOME } from './fleet.ts'
-import { nextFrame } from './frame.ts'
-import type { BenchPage, MapSize, RefreshTiming } from './protocol.ts'
+import { markersIn, nextFrame } from './frame.ts'
+import type { BenchPage, MapSize, RefreshTiming, SetUp } from './protocol.ts'
 
 export function floorBench(): BenchPage {
   let fleet: Fleet | null = null
@@ -40,7 +40,7 @@ export function floorBench(): BenchPage {
   }
 
   return {
-    async setup(cars: number, size?: MapSize): Promise<MapSize> {
+    async setup(cars: number, size?: MapSize): Promise<SetUp> {
       fleet = new Fleet(cars)
       const element = document.createElement('div')
       element.style.width = `${size?.width ?? 390}px`
@@ -57,7 +57,7 @@ export function floorBench(): BenchPage {
       L.tileLayer(DEFAULT_TILE_URL, { maxZoom: 18 }).addTo(map)
       markers = place(map, fleet.cars)
       await nextFrame()
-      return { width: element.clientWidth, height: element.clientHeight }
+      return { width: element.clientWidth, height: element.clientHeight, markers: markersIn(element) }
     },
 
     async refresh(): Promise<RefreshTiming> {
@@ -73,12 +73,12 @@ export function floorBench(): BenchPage {
       return { total: end - start, phases: { remove: removed - start, place: placed - removed, frame: end - placed } }
     },
 
-    async refreshMany(count: number): Promise<void> {
+    async refreshMany(count: number, frameEvery: number): Promise<void> {
       if (!fleet || !map) throw new Error('setup first')
-      for (let index = 0; index < count; index += 1) {
+      for (let index = 1; index <= count; index += 1) {
         fleet.move()
         swap(map, fleet.cars)
-        await nextFrame()
+        if (index % frameEvery === 0) await nextFrame()
       }
     },
   }

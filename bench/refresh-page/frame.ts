@@ -15,3 +15,8 @@ export function between(marks: Marks, from: string, to: string): number {
   const end = marks[to]
   return start === undefined || end === undefined ? Number.NaN : end - start
 }
+
+/** How many car markers the map in `element` shows. */
+export function markersIn(element: HTMLElement | null): number {
+  return element?.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length ?? 0
+}

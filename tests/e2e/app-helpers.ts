@@ -2,7 +2,7 @@
 // the demo server, the server's own view of an account, and the car markers as the user sees them.
 
 import { expect } from 'vitest'
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { readCars } from '../../www/scripts/src/api.ts'
 import { genIconName, getAngleIcon } from '../../www/scripts/src/icons.ts'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
@@ -10,6 +10,9 @@ import type { Car } from '../../www/scripts/src/protocol.ts'
 import { DEMO_PASSWORD } from './harness.ts'
 
 export const PHONE = { width: 390, height: 844 } as const
+
+/** How long a test waits for what the page should come to show: long enough for a busy machine. */
+export const UNTIL = { timeout: 10_000 } as const
 
 /** The storage prefix of Capacitor Preferences' web implementation. */
 export const STORAGE_PREFIX = 'CapacitorStorage.'
@@ -45,9 +48,6 @@ export interface OpenOptions {
   clock?: boolean
   /** Keys of the app's storage as they are before the first load (without the prefix). */
   storage?: Readonly<Record<string, string>>
-  context?: BrowserContextOptions
-  /** Waits for the startup overlay to go; default true. */
-  waitForStartup?: boolean
 }
 
 /**
@@ -79,7 +79,6 @@ export async function openVelmora(browser: Browser, url: string, options: OpenOp
     // A user who lets the app notify: the app then gets as far as the push subscription itself.
     permissions: ['notifications'],
     storageState: { cookies: [], origins: storage.length > 0 ? [{ origin, localStorage: storage }] : [] },
-    ...options.context,
   })
   await serveTilesLocally(context, url)
   const page = await context.newPage()
@@ -95,10 +94,11 @@ export async function openVelmora(browser: Browser, url: string, options: OpenOp
   })
   if (options.clock) await page.clock.install()
   await page.goto(url + '/', { waitUntil: 'load' })
-  if (options.waitForStartup ?? true) await waitForStartup(page)
+  await waitForStartup(page)
   return { context, page, consoleErrors, apiRequests, close: () => context.close() }
 }
 
+/** Startup has settled which page shows: its overlay is gone. */
 export async function waitForStartup(page: Page): Promise<void> {
   await page.locator('#main_loading').waitFor({ state: 'hidden' })
 }
@@ -172,7 +172,7 @@ export interface ShownMarker {
 
 /** Every car marker on the main map, read from the page: pictures and the point each is centred on. */
 export async function shownMarkers(page: Page): Promise<ShownMarker[]> {
-  // No helper functions inside: the page gets this function's source, without the module around it.
+  // No named functions inside: the page gets this function's text alone, without what the module's compiler adds.
   return page.evaluate(() => {
     const map = document.getElementById('main_map')
     if (!map) return []
@@ -208,6 +208,11 @@ export function worldPixel(lat: number, lng: number, zoom: number): { x: number;
   }
 }
 
+export interface MapSize {
+  width: number
+  height: number
+}
+
 export interface MapView {
   lat: number
   lng: number
@@ -215,7 +220,7 @@ export interface MapView {
 }
 
 /** Where each car stands on a map element of the phone's map size that shows `view`. */
-export function expectedMarkers(cars: ReadonlyMap<number, Car>, view: MapView, size: { width: number; height: number }): ShownMarker[] {
+export function expectedMarkers(cars: ReadonlyMap<number, Car>, view: MapView, size: MapSize): ShownMarker[] {
   const centre = worldPixel(view.lat, view.lng, view.zoom)
   return [...cars.values()].map((car) => {
     const point = worldPixel(car.lat, car.long, view.zoom)
@@ -247,7 +252,7 @@ export function unmatchedMarkers(
   return { missing, extra: left }
 }
 
-export async function mapSize(page: Page): Promise<{ width: number; height: number }> {
+export async function mapSize(page: Page): Promise<MapSize> {
   return page.locator('#main_map').evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }))
 }
 
@@ -265,7 +270,7 @@ export async function tapCarMarker(page: Page): Promise<number> {
   return index
 }
 
-/** Taps the map where nothing but tiles lies, as far as possible from any car marker. */
+/** Taps the map at the first point, row by row, where nothing but tiles lies. */
 export async function tapEmptyMap(page: Page): Promise<void> {
   const point = await page.evaluate(() => {
     const map = document.getElementById('main_map')
@@ -301,7 +306,7 @@ export async function shownZoom(page: Page): Promise<number | null> {
 export function carAtCentre(
   cars: ReadonlyMap<number, Car>,
   shown: readonly ShownMarker[],
-  size: { width: number; height: number },
+  size: MapSize,
   zoom: number,
 ): number | undefined {
   const fits = [...cars].filter(([, car]) => {

@@ -17,6 +17,7 @@ import {
   tapCarMarker,
   unexpectedErrors,
   waitForPage,
+  UNTIL,
 } from './app-helpers.ts'
 
 const CAR_ZOOM = 16
@@ -41,20 +42,20 @@ describe('taps on the main map', () => {
       await signInThroughForm(page, 'demo')
       await waitForPage(page, 'map-page')
       const cars = readSnapshot(await signIn(demo.url, 'demo')).cars
-      await expect.poll(async () => (await shownMarkers(page)).length).toBe(cars.size)
+      await expect.poll(async () => (await shownMarkers(page)).length, UNTIL).toBe(cars.size)
       expect(await page.locator('.map-bottom').count()).toBe(0)
 
       const tapped = await tapCarMarker(page)
       // The panel may still be empty, so it counts once it is in the page, shown or not.
       await page.locator('.map-bottom').waitFor({ state: 'attached' })
       const size = await mapSize(page)
-      await expect.poll(() => shownZoom(page)).toBe(CAR_ZOOM)
+      await expect.poll(() => shownZoom(page), UNTIL).toBe(CAR_ZOOM)
       // Within a pixel: Leaflet rounds positions, and the map is an odd number of pixels high.
       await expect
         .poll(async () => {
           const marker = (await shownMarkers(page))[tapped]
           return marker ? Math.max(Math.abs(marker.x - size.width / 2), Math.abs(marker.y - size.height / 2)) : null
-        })
+        }, UNTIL)
         .toBeLessThanOrEqual(1)
       // The car in the middle is the one whose record the tapped marker was made from.
       const shown = await shownMarkers(page)

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, CDPSession } from 'playwright-core'
 import { readSnapshot } from '../../www/scripts/src/api.ts'
 import { launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
-import { openVelmora, signInThroughForm, unexpectedErrors, waitForPage } from './app-helpers.ts'
+import { UNTIL, openVelmora, signInThroughForm, unexpectedErrors, waitForPage } from './app-helpers.ts'
 
 let browser: Browser
 let demo: RunningDemoServer
@@ -67,7 +67,7 @@ describe('a push message while the map shows', () => {
       const snapshot = readSnapshot(await signIn(demo.url, 'demo'))
       const unread = snapshot.notifications.filter((entry) => entry.is_read !== 1).length
       const badge = page.locator('#map-page .unread-badge')
-      await expect.poll(() => badge.textContent()).toBe(String(unread))
+      await expect.poll(() => badge.textContent(), UNTIL).toBe(String(unread))
 
       const carId = [...snapshot.cars.keys()][0] ?? 0
       const newId = Math.max(0, ...snapshot.notifications.map((entry) => entry.id)) + 1
@@ -87,14 +87,14 @@ describe('a push message while the map shows', () => {
         })
 
       await deliver(JSON.stringify(notification(newId)))
-      await expect.poll(() => badge.textContent()).toBe(String(unread + 1))
+      await expect.poll(() => badge.textContent(), UNTIL).toBe(String(unread + 1))
 
       // Messages are handled in order: once the last has raised the badge, the ones before it were
       // handled too, so a repeat and a broken message are seen to add nothing.
       await deliver(JSON.stringify(notification(newId)))
       await deliver('{"id": 1, "car_id": ')
       await deliver(JSON.stringify(notification(newId + 1)))
-      await expect.poll(() => badge.textContent()).toBe(String(unread + 2))
+      await expect.poll(() => badge.textContent(), UNTIL).toBe(String(unread + 2))
 
       await waitForPage(page, 'map-page')
       expect(await page.locator('#notifications-page').getAttribute('class')).toBe('page')

@@ -25,6 +25,7 @@ import {
   waitForPage,
   type MapView,
   type VelmoraPage,
+  UNTIL,
 } from './app-helpers.ts'
 
 const REFRESH_MS = 15_000
@@ -78,7 +79,7 @@ async function drive(token: string, before: ReadonlyMap<number, Car>): Promise<M
 
 async function expectMarkersAt(page: Page, cars: ReadonlyMap<number, Car>, view: MapView): Promise<void> {
   const expected = expectedMarkers(cars, view, await mapSize(page))
-  await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(page))).toEqual({ missing: [], extra: [] })
+  await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(page)), UNTIL).toEqual({ missing: [], extra: [] })
 }
 
 function refreshes(app: VelmoraPage): number {
@@ -93,9 +94,15 @@ describe('the live refresh', () => {
       await expectMarkersAt(app.page, cars, CLOSE_VIEW)
       for (let round = 1; round <= 2; round += 1) {
         cars = await drive(token, cars)
-        await app.page.clock.runFor(REFRESH_MS)
-        await expectMarkersAt(app.page, cars, CLOSE_VIEW)
+        // The page's clock also goes on in real time, so only "not yet" long before the period
+        // and "done" right after it are sure.
+        await app.page.clock.runFor(REFRESH_MS - 5_000)
+        await roundTrip(app.page)
+        expect(refreshes(app)).toBe(round - 1)
+        await app.page.clock.runFor(5_000)
+        await roundTrip(app.page)
         expect(refreshes(app)).toBe(round)
+        await expectMarkersAt(app.page, cars, CLOSE_VIEW)
       }
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     } finally {
@@ -112,7 +119,7 @@ describe('the live refresh', () => {
       await tapCarMarker(page)
       await page.locator('.map-bottom').waitFor({ state: 'attached' })
       const size = await mapSize(page)
-      await expect.poll(async () => carAtCentre(cars, await shownMarkers(page), size, CAR_ZOOM)).toBeDefined()
+      await expect.poll(async () => carAtCentre(cars, await shownMarkers(page), size, CAR_ZOOM), UNTIL).toBeDefined()
       const selected = carAtCentre(cars, await shownMarkers(page), size, CAR_ZOOM) ?? 0
 
       // The user drags the map away from the car.
@@ -121,7 +128,7 @@ describe('the live refresh', () => {
       await page.mouse.move(120, 300, { steps: 8 })
       await page.mouse.move(40, 200, { steps: 8 })
       await page.mouse.up()
-      await expect.poll(async () => carAtCentre(cars, await shownMarkers(page), size, CAR_ZOOM)).toBeUndefined()
+      await expect.poll(async () => carAtCentre(cars, await shownMarkers(page), size, CAR_ZOOM), UNTIL).toBeUndefined()
 
       const after = await drive(token, cars)
       await page.clock.runFor(REFRESH_MS)

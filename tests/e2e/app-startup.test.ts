@@ -21,7 +21,10 @@ import {
   unexpectedErrors,
   unmatchedMarkers,
   waitForPage,
+  waitForStartup,
+  type OpenOptions,
   type VelmoraPage,
+  UNTIL,
 } from './app-helpers.ts'
 
 const SHOTS = '/tmp/shots'
@@ -39,7 +42,7 @@ afterAll(async () => {
   await demo?.close()
 })
 
-async function withApp(run: (app: VelmoraPage) => Promise<void>, options: Parameters<typeof openVelmora>[2] = {}) {
+async function withApp(run: (app: VelmoraPage) => Promise<void>, options: OpenOptions = {}) {
   const app = await openVelmora(browser, demo.url, options)
   try {
     await run(app)
@@ -56,7 +59,10 @@ async function appKeys(app: VelmoraPage): Promise<string[]> {
 }
 
 describe('first launch', () => {
-  it('shows the login screen without asking the server anything', () =>
+  // A home view with no token beside it: without a token, startup clears the whole storage.
+  const LEFT_BEHIND = { velmora_user_lat: '40.2', velmora_user_lng: '44.5', velmora_user_zoom: '13' }
+
+  it('shows the login screen without asking the server anything, and empties the storage', () =>
     withApp(async (app) => {
       await waitForPage(app.page, 'login-page')
       expect(await app.page.locator('#main_loading').isHidden()).toBe(true)
@@ -67,7 +73,7 @@ describe('first launch', () => {
       expect(app.apiRequests).toEqual([])
       expect(await appKeys(app)).toEqual([])
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    }))
+    }, { storage: LEFT_BEHIND }))
 })
 
 describe('sign-in', () => {
@@ -79,13 +85,13 @@ describe('sign-in', () => {
       expect(snapshot.cars.size).toBeGreaterThan(1)
       // The first sign-in on a device stores the home view but leaves the map where it opened.
       const expected = expectedMarkers(snapshot.cars, DEFAULT_VIEW, await mapSize(app.page))
-      await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(app.page))).toEqual({ missing: [], extra: [] })
+      await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(app.page)), UNTIL).toEqual({ missing: [], extra: [] })
       expect(pictureCounts((await shownMarkers(app.page)).map((marker) => marker.picture))).toEqual(
         pictureCounts([...snapshot.cars.values()].map(pictureOf)),
       )
       const unread = snapshot.notifications.filter((entry) => entry.is_read !== 1).length
       expect(unread).toBeGreaterThan(0)
-      await expect.poll(() => app.page.locator('#map-page .unread-badge').textContent()).toBe(String(unread))
+      await expect.poll(() => app.page.locator('#map-page .unread-badge').textContent(), UNTIL).toBe(String(unread))
       expect(await app.page.locator('#login-page input[name="username"]').inputValue()).toBe('')
       expect(await storedValue(app.page, 'velmora_token')).toMatch(/^[0-9a-f]{64}$/)
       expect(await storedValue(app.page, 'velmora_user_zoom')).toBe(String(snapshot.user.zoom))
@@ -116,14 +122,14 @@ describe('sign-in', () => {
       await signInThroughForm(app.page, 'demo')
       await waitForPage(app.page, 'map-page')
       await app.page.reload({ waitUntil: 'load' })
-      await app.page.locator('#main_loading').waitFor({ state: 'hidden' })
+      await waitForStartup(app.page)
       await waitForPage(app.page, 'map-page')
       expect(app.apiRequests).toEqual(['/login', '/compareToken'])
       const snapshot = readSnapshot(await signIn(demo.url, 'demo'))
       const { lat, lng, zoom } = snapshot.user
       expect(zoom).not.toBe(DEFAULT_VIEW.zoom)
       const expected = expectedMarkers(snapshot.cars, { lat: lat ?? 0, lng: lng ?? 0, zoom: zoom ?? 0 }, await mapSize(app.page))
-      await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(app.page))).toEqual({ missing: [], extra: [] })
+      await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(app.page)), UNTIL).toEqual({ missing: [], extra: [] })
       await app.page.screenshot({ path: `${SHOTS}/map-demo.png` })
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     }))
@@ -135,7 +141,7 @@ describe('sign-in', () => {
       const snapshot = readSnapshot(wire)
       await signInThroughForm(app.page, 'demo_text')
       await waitForPage(app.page, 'map-page')
-      await expect.poll(async () => (await shownMarkers(app.page)).length).toBe(snapshot.cars.size)
+      await expect.poll(async () => (await shownMarkers(app.page)).length, UNTIL).toBe(snapshot.cars.size)
       expect(pictureCounts((await shownMarkers(app.page)).map((marker) => marker.picture))).toEqual(
         pictureCounts([...snapshot.cars.values()].map(pictureOf)),
       )
