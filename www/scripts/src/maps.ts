@@ -75,6 +75,38 @@ function leafletIcon(icon: CarIcon): L.Icon {
   return made
 }
 
+type Positioned = HTMLElement & { _leaflet_pos?: L.Point }
+
+/** Puts a marker picture at a layer point as Leaflet does, but with a 2D translate. */
+function placeFlat(element: HTMLElement | undefined, point: L.Point): void {
+  if (!element) return
+  ;(element as Positioned)._leaflet_pos = point
+  element.style.transform = `translate(${point.x}px,${point.y}px)`
+}
+
+interface MarkerInternals {
+  _icon?: HTMLElement
+  _shadow?: HTMLElement
+  _zIndex: number
+  options: L.MarkerOptions
+  _resetZIndex(): void
+}
+
+/**
+ * Leaflet moves each marker picture with translate3d, and Chromium gives every such picture a
+ * compositing layer of its own. A refresh makes every car's two pictures anew, so with thousands of
+ * cars the compositor spends seconds on new layers; a 2D translate keeps the pictures in their
+ * pane's layer and draws the same.
+ */
+const CarMarker: new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker = L.Marker.extend({
+  _setPos(this: MarkerInternals, point: L.Point) {
+    placeFlat(this._icon, point)
+    placeFlat(this._shadow, point)
+    this._zIndex = point.y + (this.options.zIndexOffset ?? 0)
+    this._resetZIndex()
+  },
+})
+
 export class MapViews {
   main_map!: L.Map
   history_map!: L.Map
@@ -101,7 +133,7 @@ export class MapViews {
 
   /** Makes the car's marker, files it in the record and puts it on the main view. */
   placeCarMarker(id: number, car: StoredCar): void {
-    const marker = L.marker([car.lat, car.long], {
+    const marker = new CarMarker([car.lat, car.long], {
       icon: leafletIcon(getIcon(car.speed, car.signal_type, car.heading)),
       keyboard: false,
     })
