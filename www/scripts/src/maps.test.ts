@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import L from 'leaflet'
+import { DEFAULT_TILE_URL } from './config.ts'
+import { MapViews, isUsableTemplate, readHomeView } from './maps.ts'
+import { createStore, type StoredCar } from './store.ts'
+import { readCar } from './api.ts'
+import { wireCar } from './testing/app-fixture.ts'
+
+describe('the stored home view', () => {
+  it.each<[string, { lat: string | null; lng: string | null; zoom: string | null }, [number, number, number]]>([
+    ['nothing stored', { lat: null, lng: null, zoom: null }, [40.185717, 44.515074, 8]],
+    ['empty texts', { lat: '', lng: ' ', zoom: '' }, [40.185717, 44.515074, 8]],
+    ['texts that are no numbers', { lat: 'north', lng: '44,5', zoom: '12x' }, [40.185717, 44.515074, 8]],
+    ['a stored zero', { lat: '0', lng: '0', zoom: '0' }, [0, 0, 0]],
+    ['stored numbers', { lat: '40.2', lng: '44.6', zoom: '12' }, [40.2, 44.6, 12]],
+  ])('with %s', (_name, stored, [lat, lng, zoom]) => {
+    expect(readHomeView(stored)).toEqual({ lat, lng, zoom })
+  })
+})
+
+describe('tile templates', () => {
+  it.each<[string | undefined, boolean]>([
+    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', true],
+    ['http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png', true],
+    ['https://tiles.example/{z}/{x}/{-y}.png', true],
+    ['https://tiles.example/{z}/{x}/{y}{r}.png?key={apikey}', false],
+    ['', false],
+    [undefined, false],
+  ])('%s usable: %s', (template, usable) => {
+    expect(isUsableTemplate(template)).toBe(usable)
+  })
+})
+
+describe('the two map views', () => {
+  let views: MapViews
+  let store: ReturnType<typeof createStore>
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="main_map" style="width:390px;height:700px"></div><div id="history_map"></div>'
+    store = createStore({ removeCarMarkers: (cars) => views.removeCarMarkers(cars), cancelRefresh: () => {} })
+    views = new MapViews(store)
+  })
+  afterEach(() => {
+    views.main_map.remove()
+    views.history_map.remove()
+  })
+
+  const templateOf = (layer: L.TileLayer) => (layer as unknown as { _url: string })._url
+
+  it('open at the home view, never below zoom 2, without controls, both with the default tiles', () => {
+    views.initMap({ lat: 40.2, lng: 44.6, zoom: 1 })
+    expect(views.main_map.getCenter()).toEqual(L.latLng(40.2, 44.6))
+    expect(views.main_map.getZoom()).toBe(2)
+    expect(views.history_map.getZoom()).toBe(8)
+    expect(document.querySelector('.leaflet-control')).toBeNull()
+    expect(views.main_map.doubleClickZoom.enabled()).toBe(false)
+    expect(templateOf(views.main_map_layer)).toBe(DEFAULT_TILE_URL)
+    expect(templateOf(views.history_map_layer)).toBe(DEFAULT_TILE_URL)
+    expect(views.main_map_layer).not.toBe(views.history_map_layer)
+  })
+
+  it('swap to the chosen tiles, and to the default ones for a missing, empty or unfillable entry', () => {
+    views.initMap({ lat: 40, lng: 44, zoom: 10 })
+    store.commit('maps', new Map([['map_url_velmora', 'http://127.0.0.1/tiles/{z}/{x}/{y}.png'], ['map_url_google', ''], ['odd', '{key}/{z}']]))
+    const cases: [string, string][] = [
+      ['map_url_velmora', 'http://127.0.0.1/tiles/{z}/{x}/{y}.png'],
+      ['map_url_google', DEFAULT_TILE_URL],
+      ['map_url_google_sat', DEFAULT_TILE_URL],
+      ['odd', DEFAULT_TILE_URL],
+    ]
+    for (const [key, template] of cases) {
+      const old = views.main_map_layer
+      store.commit('map', key)
+      views.swapTiles('main')
+      views.swapTiles('history')
+      expect(templateOf(views.main_map_layer)).toBe(template)
+      expect(templateOf(views.history_map_layer)).toBe(template)
+      expect(views.main_map.hasLayer(old)).toBe(false)
+      expect(views.main_map.hasLayer(views.main_map_layer)).toBe(true)
+    }
+    expect(views.main_map.getZoom()).toBe(10)
+  })
+
+  it('a car marker shows its pictures; its tap selects the car and centres at zoom 16; a map tap clears', () => {
+    views.initMap({ lat: 40, lng: 44, zoom: 8 })
+    const car = readCar(7, wireCar(7, { speed: 50, signal_type: 0x40, heading: 90, lat: 40.3, long: 44.7 })) as StoredCar
+    views.placeCarMarker(7, car)
+    store.commit('cars', new Map([[7, car]]))
+    const marker = car.marker as L.Marker
+    expect(views.main_map.hasLayer(marker)).toBe(true)
+    expect(marker.getLatLng()).toEqual(L.latLng(40.3, 44.7))
+    expect(marker.options.icon?.options).toMatchObject({ iconUrl: 'images/marker/110.png', shadowUrl: 'images/arrow/2.png' })
+
+    marker.fire('click')
+    expect(store.state.selected_car_id).toBe(7)
+    expect(views.main_map.getZoom()).toBe(16)
+    expect(views.main_map.getCenter()).toEqual(L.latLng(40.3, 44.7))
+
+    views.main_map.fire('click')
+    expect(store.state.selected_car_id).toBe(0)
+
+    store.commit('empty_user')
+    expect(views.main_map.hasLayer(marker)).toBe(false)
+  })
+})
