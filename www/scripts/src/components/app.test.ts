@@ -1,21 +1,15 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { PAGE_IDS, type PageId } from '../pages.ts'
-import { mountApp, notification, settleAll, type TestContext } from './test-context.ts'
+import { mountApp, notification, settleAll, type TestContext, unmountAfterEach } from './test-context.ts'
 
-let mounted: VueWrapper | null = null
+const track = unmountAfterEach()
 
 function start() {
   const app = mountApp()
-  mounted = app.wrapper
+  track(app.wrapper)
   return app
 }
-
-afterEach(() => {
-  mounted?.unmount()
-  mounted = null
-  document.body.innerHTML = ''
-})
 
 function header(wrapper: VueWrapper, page: PageId) {
   return wrapper.get(`#${page} .page-header`)

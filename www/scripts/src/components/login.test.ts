@@ -1,25 +1,18 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { wireSnapshot } from '../testing/app-fixture.ts'
 import AppLogin from './login.vue'
-import { createTestContext, mountWith, settleAll, type TestContext } from './test-context.ts'
+import { createTestContext, mountWith, settleAll, unmountAfterEach, type TestContext } from './test-context.ts'
 
-let mounted: VueWrapper | null = null
+const track = unmountAfterEach()
 
 function setup() {
   const context = createTestContext()
   context.store.commit('device', { platform: 'android', uuid: 'device-7' })
-  const wrapper = mountWith(AppLogin, context)
-  mounted = wrapper
+  const wrapper = track(mountWith(AppLogin, context))
   return { wrapper, context }
 }
-
-afterEach(() => {
-  mounted?.unmount()
-  mounted = null
-  document.body.innerHTML = ''
-})
 
 async function signIn(wrapper: VueWrapper, username: string, password: string) {
   await wrapper.get('input[type="text"]').setValue(username)

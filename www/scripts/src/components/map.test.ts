@@ -1,21 +1,15 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { StoredCar } from '../store.ts'
-import { mountApp, settleAll } from './test-context.ts'
+import { mountApp, settleAll, unmountAfterEach } from './test-context.ts'
 
-let mounted: VueWrapper | null = null
+const track = unmountAfterEach()
 
 function start() {
   const app = mountApp()
-  mounted = app.wrapper
+  track(app.wrapper)
   return app
 }
-
-afterEach(() => {
-  mounted?.unmount()
-  mounted = null
-  document.body.innerHTML = ''
-})
 
 function car(id: number): StoredCar {
   return {

@@ -1,8 +1,8 @@
 // The app context for component tests: the real store, client, page shell, alerts and map views,
 // the fake platform, a scripted server behind `fetch`, and a session that only records its calls.
 
-import { mount } from '@vue/test-utils'
-import { vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, vi } from 'vitest'
 import type { Component } from 'vue'
 import { createAlerts } from '../alerts.ts'
 import { ApiClient } from '../api.ts'
@@ -51,6 +51,17 @@ export function mountApp(context: TestContext = createTestContext()) {
   context.pages.on('beforeshow', '*', (id) => context.store.commit('activePage', id))
   context.pages.start()
   return { wrapper, context }
+}
+
+/** Registers the clean-up after each test: the mounted component goes, the document is emptied. */
+export function unmountAfterEach(): (wrapper: VueWrapper) => VueWrapper {
+  let mounted: VueWrapper | null = null
+  afterEach(() => {
+    mounted?.unmount()
+    mounted = null
+    document.body.innerHTML = ''
+  })
+  return (wrapper) => (mounted = wrapper)
 }
 
 /** Lets pending replies, redraws and the page events of a change (one timer tick) run. */
