@@ -126,6 +126,7 @@ describe('the app root', () => {
     ['history-page', '.back-button', 'map-page', 'slide', true],
   ] as const)('on %s, %s shows %s with "%s" (reverse: %s)', async (from, button, to, name, reverse) => {
     const { wrapper, context } = start()
+    context.store.commit('user', { token: 'signed-in' })
     context.pages.changePage(from, 'none')
     await settleAll()
     await header(wrapper, from).get(button).trigger('click')
@@ -139,6 +140,7 @@ describe('the app root', () => {
 
   it('opens the side panel from the menu button and closes it by a tap beside it', async () => {
     const { wrapper, context } = start()
+    context.store.commit('user', { token: 'signed-in' })
     context.pages.changePage('map-page', 'none')
     await settleAll()
     const panel = () => wrapper.get('#left-menu')

@@ -43,6 +43,7 @@ describe('the main map screen', () => {
 
   it('re-measures the main view each time the map page has been shown', async () => {
     const { context } = start()
+    context.store.commit('user', { token: 'signed-in' })
     const refreshMainSize = vi.spyOn(context.maps, 'refreshMainSize')
     await settleAll()
     expect(refreshMainSize).not.toHaveBeenCalled()
@@ -57,6 +58,18 @@ describe('the main map screen', () => {
     context.pages.changePage('map-page', 'slide', true)
     await settleAll()
     expect(refreshMainSize).toHaveBeenCalledTimes(2)
+  })
+
+  it('sends a map page without an account to the login page instead', async () => {
+    const { context } = start()
+    context.store.commit('user', { token: 'signed-in' })
+    context.pages.changePage('notifications-page', 'none')
+    await settleAll()
+    context.store.commit('empty_user')
+    context.pages.changePage('map-page', 'slideup', true)
+    await settleAll()
+    expect(context.pages.current).toBe('login-page')
+    expect(context.store.state.active_page).toBe('login-page')
   })
 
   it('shows the info panel only while the selected car exists', async () => {
