@@ -31,6 +31,7 @@ export default defineConfig({
       '/v2': 'http://127.0.0.1:8080',
       '/unit_pictures': 'http://127.0.0.1:8080',
       '/tiles': 'http://127.0.0.1:8080',
+      '/push': 'http://127.0.0.1:8080',
     },
   },
 })
