@@ -2,6 +2,7 @@
 // for each refresh, the reply text in which every vehicle has moved a little and may have changed
 // its state and heading, so markers get new pictures as well as new places.
 
+import { Random } from '../../server/src/random.ts'
 import type { Car } from '../../www/scripts/src/protocol.ts'
 
 export const HOME = { lat: 40.1772, lng: 44.5035, zoom: 12 } as const
@@ -13,25 +14,14 @@ const STEP = 0.0008
 const NOTIFICATIONS = 300
 const NOTIFICATION_TYPES = ['speed_excess', 'geofence', 'stop_time', 'emergency', 'fault', 'temperature']
 
-/** mulberry32: small, fast and the same everywhere. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 export class Fleet {
   readonly #random: () => number
   readonly #cars: Car[]
   #round = 0
 
   constructor(size: number, seed = 20240501) {
-    this.#random = generator(seed)
+    const random = new Random(seed)
+    this.#random = () => random.next()
     this.#cars = Array.from({ length: size }, (_, index) => this.#newCar(index + 1))
   }
 

@@ -1,6 +1,7 @@
 import type { Palette } from 'gifenc'
 import { encode as encodeJpeg } from 'jpeg-js'
 import { createRequire } from 'node:module'
+import { Random } from '../../server/src/random.ts'
 import { MINT, MIST, NAVY, NAVY_DEEP, RED, WHITE } from './palette.ts'
 import { renderBitmap } from './render.ts'
 import { pointOnCircle, round, svgDocument } from './svg.ts'
@@ -73,18 +74,6 @@ export function tilePlaceholderSvg(): string {
   return svgDocument(TILE_SIZE.width, TILE_SIZE.height, '0 0 256 256', body)
 }
 
-/** Small seeded generator so the night map comes out the same on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 export const BACKGROUND_SIZE = { width: 1080, height: 1920 } as const
 
 const GRID = 80
@@ -113,7 +102,9 @@ const RIVER = 'M-700 1250C-200 1100 100 1500 520 1380S1100 900 1500 1010S2000 14
 
 /** The sign-in backdrop: an abstract city at night in navy, with mint routes and a calm middle for the form. */
 export function backgroundSvg(): string {
-  const random = seededRandom(0x5e1a0)
+  // Seeded, so the night map comes out the same on every run.
+  const generator = new Random(0x5e1a0)
+  const random = () => generator.next()
   const blocks: string[] = []
   for (let col = GRID_MIN; col < GRID_MAX; col++) {
     for (let row = GRID_MIN; row < GRID_MAX; row++) {
