@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { PAGE_IDS, type PageId } from '../pages.ts'
-import { mountApp, notification, settleAll, type TestContext, unmountAfterEach } from './test-context.ts'
+import { mountApp, notification, settleAll, type TestContext, unmountAfterEach } from '../testing/app-context.ts'
 
 const track = unmountAfterEach()
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { wireSnapshot } from '../testing/app-fixture.ts'
 import AppLogin from './login.vue'
-import { createTestContext, mountWith, settleAll, unmountAfterEach, type TestContext } from './test-context.ts'
+import { createTestContext, mountWith, settleAll, unmountAfterEach, type TestContext } from '../testing/app-context.ts'
 
 const track = unmountAfterEach()
 

@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import type { StoredCar } from '../store.ts'
-import { mountApp, settleAll, unmountAfterEach } from './test-context.ts'
+import { mountApp, settleAll, unmountAfterEach } from '../testing/app-context.ts'
 
 const track = unmountAfterEach()
 

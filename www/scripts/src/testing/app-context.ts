@@ -14,8 +14,8 @@ import { createFakePlatform } from '../platform/fake.ts'
 import type { Notification } from '../protocol.ts'
 import type { Session } from '../session.ts'
 import { createStore } from '../store.ts'
-import { createScriptedServer } from '../testing/app-fixture.ts'
-import App from './app.vue'
+import { createScriptedServer } from './app-fixture.ts'
+import App from '../components/app.vue'
 
 export function createTestContext() {
   const platform = createFakePlatform()
