@@ -2,6 +2,7 @@
 // and the operations that several screens share. Launch builds it once and provides it to the components.
 
 import { inject, type InjectionKey } from 'vue'
+import type { AccountGeneration } from './account-generation.ts'
 import type { Alerts } from './alerts.ts'
 import type { ApiClient } from './api.ts'
 import type { MapViews } from './maps.ts'
@@ -13,6 +14,8 @@ import type { Store } from './store.ts'
 export interface AppContext {
   store: Store
   api: ApiClient
+  /** Checked by every operation when its reply arrives: a reply of an older account is dropped. */
+  generation: AccountGeneration
   platform: Platform
   pages: Pages
   alerts: Alerts

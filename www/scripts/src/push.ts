@@ -1,6 +1,7 @@
 // Push messages and the notification sync: the device token goes to the server, an opened message
 // becomes a notification (and a tapped one opens the list), and every resume fetches the list again.
 
+import type { AccountGeneration } from './account-generation.ts'
 import { parseObject, readNotification, readWholeNumber } from './api.ts'
 import type { ApiClient } from './api.ts'
 import type { Pages } from './pages.ts'
@@ -11,6 +12,7 @@ import type { Store } from './store.ts'
 export interface PushDeps {
   store: Store
   api: ApiClient
+  generation: AccountGeneration
   platform: Pick<Platform, 'push' | 'log'>
   pages: Pick<Pages, 'changePage'>
 }
@@ -42,9 +44,10 @@ export class PushSync {
   }
 
   async sendClientPushToken(token: string): Promise<void> {
-    const { store, api } = this.deps
+    const { store, api, generation } = this.deps
+    const stamp = generation.stamp()
     const reply = await api.setClientPushId({ client_push_id: token, platform: store.state.device.platform })
-    if (reply.kind === 'ok') store.commit('user', { push_token: token })
+    if (reply.kind === 'ok' && generation.isCurrent(stamp)) store.commit('user', { push_token: token })
   }
 
   openMessage(message: PushMessage): void {
@@ -55,7 +58,9 @@ export class PushSync {
   }
 
   async updateData(): Promise<void> {
-    const reply = await this.deps.api.getClientNotifications()
-    if (reply.kind === 'ok') this.deps.store.commit('notifications', reply.data)
+    const { store, api, generation } = this.deps
+    const stamp = generation.stamp()
+    const reply = await api.getClientNotifications()
+    if (reply.kind === 'ok' && generation.isCurrent(stamp)) store.commit('notifications', reply.data)
   }
 }

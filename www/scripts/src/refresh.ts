@@ -1,6 +1,7 @@
 // The live refresh: fifteen seconds after each answer, the latest data of the account's vehicles
 // replace the records and every car marker, and the map follows the selected vehicle.
 
+import type { AccountGeneration } from './account-generation.ts'
 import type { ApiClient } from './api.ts'
 import { REFRESH_PERIOD_MS } from './config.ts'
 import type { MapViews } from './maps.ts'
@@ -9,6 +10,7 @@ import type { StoredCar, Store } from './store.ts'
 export interface RefreshDeps {
   store: Store
   api: ApiClient
+  generation: AccountGeneration
   maps: Pick<MapViews, 'placeCarMarker' | 'removeCarMarkers' | 'centreOnCar'>
   /** The account clearing of a token the server no longer accepts. */
   clearRefusedAccount(): void
@@ -17,20 +19,16 @@ export interface RefreshDeps {
 export class RefreshLoop {
   /** The one pending refresh, `main_timer`. */
   #main_timer: ReturnType<typeof setTimeout> | null = null
-  /** Each activation and each clearing starts a new account; a reply of an older one is dropped whole. */
-  #account = 0
 
   constructor(private readonly deps: RefreshDeps) {}
 
   /** Activation: a new account whose first refresh comes one period from now. */
   start(): void {
-    this.#account += 1
     this.#arm()
   }
 
-  /** Clearing: nothing pending, and no reply still under way is taken in. */
+  /** Clearing: nothing pending. A reply still under way belongs to an older generation and is dropped. */
   stop(): void {
-    this.#account += 1
     this.#cancel()
   }
 
@@ -40,14 +38,15 @@ export class RefreshLoop {
 
   async updateCarData(): Promise<void> {
     this.#main_timer = null
-    const { store, api, maps } = this.deps
+    const { store, api, generation, maps } = this.deps
     if (!store.state.is_online) {
       this.#arm()
       return
     }
-    const account = this.#account
+    const stamp = generation.stamp()
     const reply = await api.getCarsDataAutoupdate()
-    if (account !== this.#account) return
+    // A reply of an older account is dropped whole: no markers, no store change, nothing armed.
+    if (!generation.isCurrent(stamp)) return
     switch (reply.kind) {
       case 'ok': {
         const old = store.state.cars

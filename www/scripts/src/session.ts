@@ -1,6 +1,7 @@
 // From launch to a signed-in account or the login screen: the startup token check, the one account
 // activation, the ways an account is cleared, and the handlers of the app's lifecycle events.
 
+import type { AccountGeneration } from './account-generation.ts'
 import type { Alerts } from './alerts.ts'
 import type { ApiClient } from './api.ts'
 import { APP_VERSION } from './config.ts'
@@ -29,6 +30,7 @@ export interface Session {
 export interface SessionDeps {
   store: Store
   api: ApiClient
+  generation: Pick<AccountGeneration, 'advance'>
   platform: Pick<Platform, 'storage' | 'device' | 'lifecycle'>
   pages: Pick<Pages, 'changePage' | 'hideStartupOverlay'>
   alerts: Pick<Alerts, 'offline'>
@@ -93,8 +95,9 @@ export class AppSession implements Session {
   }
 
   async initUser(snapshot: AccountSnapshot, signIn?: SignInPath): Promise<void> {
-    const { store, api, platform, pages, maps, push, refresh } = this.deps
+    const { store, api, generation, platform, pages, maps, push, refresh } = this.deps
     const { user } = snapshot
+    generation.advance()
     store.commit('user', user)
     for (const key of ['lat', 'lng', 'zoom'] as const) {
       const value = user[key]

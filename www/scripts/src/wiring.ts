@@ -1,7 +1,8 @@
-// The app's operations wired to one another: the store, whose account clearing reaches the map and
-// the refresh loop, the alerts, push sync, the refresh loop and the session. Launch and the tests
+// The app's operations wired to one another: the account generation, the store, whose account clearing
+// reaches the map, the refresh loop and the generation, the alerts, push sync, the refresh loop and the session. Launch and the tests
 // build the app the same way, each with its own platform, server client, page shell and map.
 
+import { AccountGeneration } from './account-generation.ts'
 import { createAlerts } from './alerts.ts'
 import type { ApiClient } from './api.ts'
 import type { MapViews } from './maps.ts'
@@ -22,19 +23,25 @@ export interface WiringParts<M extends CarMarkers> {
 }
 
 export function wireOperations<M extends CarMarkers>({ platform, api, pages, makeMaps }: WiringParts<M>) {
+  const generation = new AccountGeneration()
   const store = createStore({
     removeCarMarkers: (cars) => maps.removeCarMarkers(cars),
-    cancelRefresh: () => refresh.stop(),
+    // empty_user ends the account: nothing stays pending, and every reply still under way is dropped.
+    cancelRefresh: () => {
+      refresh.stop()
+      generation.advance()
+    },
   })
   const maps = makeMaps(store)
   const alerts = createAlerts(platform.alerts, () => store.words.value)
-  const push = new PushSync({ store, api, platform, pages })
+  const push = new PushSync({ store, api, generation, platform, pages })
   const refresh: RefreshLoop = new RefreshLoop({
     store,
     api,
+    generation,
     maps,
     clearRefusedAccount: () => void session.clearRefusedAccount(),
   })
-  const session = new AppSession({ store, api, platform, pages, alerts, maps, push, refresh })
-  return { store, maps, alerts, push, refresh, session }
+  const session = new AppSession({ store, api, generation, platform, pages, alerts, maps, push, refresh })
+  return { store, generation, maps, alerts, push, refresh, session }
 }

@@ -215,4 +215,27 @@ describe('deleting the selected notifications', () => {
     expect(overlayShows(wrapper)).toBe(false)
     expect(header(wrapper, 'notifications-page').find('.delete-button').exists()).toBe(true)
   })
+
+  it.each([
+    ['accepted', { body: { status: 1 } }],
+    ['refused', { body: { status: 0 } }],
+  ] as const)('a reply %s after the account was cleared only takes the overlay down', async (_, answer) => {
+    const { wrapper, context } = start()
+    await notificationsWithSelection(context, [1, 3])
+    context.server.answer('/deleteNotifications', answer)
+    context.server.hold()
+    await header(wrapper, 'notifications-page').get('.delete-button').trigger('click')
+    await flushPromises()
+    context.store.commit('empty_user')
+    context.store.commit('notifications', [notification(1), notification(3)])
+    const commit = vi.spyOn(context.store, 'commit')
+
+    context.server.release()
+    await settleAll()
+    expect(commit.mock.calls.map(([name]) => name)).toEqual(['show_notification_loading'])
+    expect(context.store.state.notifications.map((entry) => entry.id)).toEqual([1, 3])
+    expect(context.store.state.selected_notifications).toEqual([1, 3])
+    expect(context.platform.alerts.shown).toEqual([])
+    expect(overlayShows(wrapper)).toBe(false)
+  })
 })

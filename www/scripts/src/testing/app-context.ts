@@ -1,9 +1,11 @@
 // The app context for component tests: the real store, client, page shell, alerts and map views,
-// the fake platform, a scripted server behind `fetch`, and a session that only records its calls.
+// the fake platform, a scripted server behind `fetch`, and a session that only records its calls (and,
+// as activation does, starts a new account generation).
 
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, vi } from 'vitest'
 import type { Component } from 'vue'
+import { AccountGeneration } from '../account-generation.ts'
 import { createAlerts } from '../alerts.ts'
 import { ApiClient } from '../api.ts'
 import { DEFAULT_VIEW } from '../config.ts'
@@ -21,16 +23,18 @@ export function createTestContext() {
   const platform = createFakePlatform()
   const server = createScriptedServer()
   const api = new ApiClient({ baseUrl: 'https://tracking.example/v2', fetch: server.fetch })
-  const store = createStore({ removeCarMarkers: () => {}, cancelRefresh: () => {} })
+  const generation = new AccountGeneration()
+  // As in the app: clearing and activation each start a new account generation.
+  const store = createStore({ removeCarMarkers: () => {}, cancelRefresh: () => generation.advance() })
   // A zero duration keeps every page event one timer tick away, so tests run on real timers.
   const pages = createPages({ durationMs: 0 })
   const alerts = createAlerts(platform.alerts, () => store.words.value)
   const maps = new MapViews(store)
   const session = {
-    initUser: vi.fn<Session['initUser']>(async () => {}),
+    initUser: vi.fn<Session['initUser']>(async () => generation.advance()),
     clearAfterLogout: vi.fn<Session['clearAfterLogout']>(async () => {}),
   }
-  const context: AppContext = { store, api, platform, pages, alerts, maps, session }
+  const context: AppContext = { store, api, generation, platform, pages, alerts, maps, session }
   return { ...context, server, platform, session }
 }
 

@@ -119,8 +119,8 @@ export function createAppFixture() {
   const api = new ApiClient({ baseUrl: 'https://tracking.example/v2', fetch: server.fetch })
   const maps = createMapStandIn()
   const pages = createRecordingPages()
-  const { store, alerts, push, refresh, session } = wireOperations({ platform, api, pages, makeMaps: () => maps })
-  return { platform, server, api, maps, pages, store, alerts, push, refresh, session }
+  const { store, generation, alerts, push, refresh, session } = wireOperations({ platform, api, pages, makeMaps: () => maps })
+  return { platform, server, api, maps, pages, store, generation, alerts, push, refresh, session }
 }
 
 export function wireCar(id: number, overrides: Partial<WireCar> = {}): WireCar {
