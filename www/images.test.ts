@@ -27,34 +27,42 @@ const NOTIFICATION_TYPES = [
   'important', 'temperature', 'generic',
 ]
 
-/** Every PNG the app loads by name, with the pixel size it is drawn at. */
-const PICTURES: Array<[string, number, number]> = [
-  ...STATUS_CODES.map((code): [string, number, number] => [`images/marker/${code}.png`, 22, 30]),
-  ...STATUS_CODES.map((code): [string, number, number] => [`images/marker/${code}@2x.png`, 44, 60]),
-  ...STATUS_CODES.map((code): [string, number, number] => [`images/status/${code}.png`, 36, 36]),
-  ...SECTORS.map((n): [string, number, number] => [`images/arrow/${n}.png`, 36, 43]),
-  ...SECTORS.map((n): [string, number, number] => [`images/arrow/${n}@2x.png`, 72, 86]),
+/** Pictures are drawn at three times the size they are shown at, to stay sharp on phone screens. */
+const DENSITY = 3
+
+type Shown = [path: string, width: number, height: number]
+
+/** Every PNG the app loads by name, with the size it is shown at (CSS pixels, Leaflet icon sizes). */
+const PICTURES: Shown[] = [
+  ...STATUS_CODES.map((code): Shown => [`images/marker/${code}.png`, 22, 30]),
+  ...STATUS_CODES.map((code): Shown => [`images/status/${code}.png`, 18, 18]),
+  ...SECTORS.map((n): Shown => [`images/arrow/${n}.png`, 36, 43]),
   ['images/marker/start.png', 24, 24],
   ['images/marker/finish.png', 24, 24],
-  ...NOTIFICATION_TYPES.map((type): [string, number, number] => [`images/notifications/${type}.png`, 64, 64]),
-  ...['menu', 'notification', 'cancel', 'back', 'next', 'settings', 'check', 'empty', 'map', 'calendar_dark', 'logout'].map(
-    (name): [string, number, number] => [`images/${name}.png`, 48, 48],
-  ),
-  ...['calendar', 'sattelite', 'temperature', 'fuel'].map((name): [string, number, number] => [`images/${name}.png`, 28, 28]),
-  ['images/car.png', 200, 200],
-  ['images/more_horizontal.png', 240, 48],
-  ['images/logo.png', 480, 160],
+  ...NOTIFICATION_TYPES.map((type): Shown => [`images/notifications/${type}.png`, 32, 32]),
+  ...['menu', 'notification', 'cancel', 'back'].map((name): Shown => [`images/${name}.png`, 26, 26]),
+  ...['settings', 'check', 'empty', 'map', 'calendar_dark', 'logout'].map((name): Shown => [`images/${name}.png`, 24, 24]),
+  ['images/next.png', 16, 16],
+  ...['calendar', 'sattelite', 'temperature', 'fuel'].map((name): Shown => [`images/${name}.png`, 14, 14]),
+  ['images/car.png', 108, 108],
+  ['images/more_horizontal.png', 80, 16],
+  ['images/logo.png', 210, 70],
 ]
 
 describe('pictures the app loads by name', () => {
-  it.each(PICTURES)('%s is %i × %i', (path, width, height) => {
-    expect(pngSize(path)).toEqual({ width, height })
+  it.each(PICTURES)('%s, shown at %i × %i, is drawn at three times that', (path, width, height) => {
+    expect(pngSize(path)).toEqual({ width: width * DENSITY, height: height * DENSITY })
   })
 
-  it('the startup spinner is a looping, transparent, animated 32 × 32 GIF', () => {
+  it('ships no second copy of a picture for other pixel densities', () => {
+    const twins = buildPictures().filter(({ path }) => /@\dx\.png$/.test(path))
+    expect(twins).toEqual([])
+  })
+
+  it('the startup spinner, shown at 32 × 32, is a looping, transparent, animated GIF at three times that', () => {
     const gif = read('images/loading.gif')
     expect(gif.toString('latin1', 0, 6)).toBe('GIF89a')
-    expect({ width: gif.readUInt16LE(6), height: gif.readUInt16LE(8) }).toEqual({ width: 32, height: 32 })
+    expect({ width: gif.readUInt16LE(6), height: gif.readUInt16LE(8) }).toEqual({ width: 96, height: 96 })
     const loop = gif.indexOf('NETSCAPE2.0', 0, 'latin1')
     expect(loop).toBeGreaterThan(0)
     expect(gif.readUInt16LE(loop + 13)).toBe(0)
@@ -63,12 +71,12 @@ describe('pictures the app loads by name', () => {
     for (const [, flags] of controls) expect((flags?.charCodeAt(0) ?? 0) & 1).toBe(1)
   })
 
-  it('the sign-in background is a 1080 × 1920 JPEG', () => {
+  it('the sign-in background is a JPEG that covers a 480 px wide screen at three times its size', () => {
     const jpeg = read('images/signup_bg.jpg')
     expect(jpeg.readUInt16BE(0)).toBe(0xffd8)
     let at = 2
     while (at < jpeg.length && jpeg.readUInt8(at + 1) !== 0xc0) at += 2 + jpeg.readUInt16BE(at + 2)
-    expect({ width: jpeg.readUInt16BE(at + 7), height: jpeg.readUInt16BE(at + 5) }).toEqual({ width: 1080, height: 1920 })
+    expect({ width: jpeg.readUInt16BE(at + 7), height: jpeg.readUInt16BE(at + 5) }).toEqual({ width: 1440, height: 2560 })
   })
 })
 
@@ -97,21 +105,31 @@ describe('what the car pictures show', () => {
     '2': [0xe5, 0x48, 0x4d],
   }
 
-  /** Where each kind of picture shows its colour, and the corners that stay clear unless a badge sits there. */
+  /**
+   * Where each kind of picture shows its colour, and the corners that stay clear unless a badge sits
+   * there, in cells of its drawing grid (`grid` cells across the picture).
+   */
   const LAYOUTS = {
-    marker: { head: [11, 3], seat: { fromX: 0, toX: 6, fromY: 19 }, counter: { fromX: 15, toX: 21, fromY: 19 } },
-    status: { head: [18, 4], seat: { fromX: 0, toX: 5, fromY: 25 }, counter: { fromX: 30, toX: 35, fromY: 25 } },
+    marker: { grid: 22, head: [11, 3], seat: { fromX: 0, toX: 6, fromY: 19 }, counter: { fromX: 15, toX: 21, fromY: 19 } },
+    status: { grid: 36, head: [18, 4], seat: { fromX: 0, toX: 5, fromY: 25 }, counter: { fromX: 30, toX: 35, fromY: 25 } },
   } as const
+
+  function inPixels({ fromX, toX, fromY }: Region, cell: number): Region {
+    return { fromX: Math.floor(fromX * cell), toX: Math.ceil((toX + 1) * cell) - 1, fromY: Math.floor(fromY * cell) }
+  }
 
   const CASES = (['marker', 'status'] as const).flatMap((folder) => STATUS_CODES.map((code) => [folder, code] as const))
 
   it.each(CASES)('%s %s has the colour of its motion and exactly its badges', (folder, code) => {
     const layout = LAYOUTS[folder]
     const png = pixels(`images/${folder}/${code}.png`)
-    const head = (layout.head[1] * png.width + layout.head[0]) * 4
+    const cell = png.width / layout.grid
+    const [headX, headY] = layout.head.map((at) => Math.floor((at + 0.5) * cell))
+    const head = ((headY ?? 0) * png.width + (headX ?? 0)) * 4
     expect([...png.data.subarray(head, head + 3)]).toEqual(MOTION_COLOURS[code.charAt(0)])
-    expect(opaqueCount(png, layout.seat) > 25, 'seat badge lower left').toBe(code.charAt(1) === '1')
-    expect(opaqueCount(png, layout.counter) > 25, 'counter badge lower right').toBe(code.charAt(2) === '1')
+    const badgeArea = 25 * cell * cell
+    expect(opaqueCount(png, inPixels(layout.seat, cell)) > badgeArea, 'seat badge lower left').toBe(code.charAt(1) === '1')
+    expect(opaqueCount(png, inPixels(layout.counter, cell)) > badgeArea, 'counter badge lower right').toBe(code.charAt(2) === '1')
   })
 
   it('no two status codes share a marker or a side menu picture', () => {

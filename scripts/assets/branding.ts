@@ -6,7 +6,8 @@ import { MINT, MIST, NAVY, NAVY_DEEP, RED, WHITE } from './palette.ts'
 import { renderBitmap } from './render.ts'
 import { pointOnCircle, round, svgDocument } from './svg.ts'
 
-export const LOGO_SIZE = { width: 480, height: 160 } as const
+/** Shown at most 210 px wide on the login screen. */
+export const LOGO_SIZE = { width: 210, height: 70 } as const
 
 /** The mark (a mint pin holding a navy V-shaped route) beside the white wordmark. */
 export function logoSvg(): string {
@@ -35,7 +36,8 @@ export function appIconSvg(): string {
   return svgDocument(ICON_SIZE, ICON_SIZE, '0 0 160 160', body)
 }
 
-export const CAR_SIZE = { width: 200, height: 200 } as const
+/** 90 % of a quarter of the widest app screen (480 px). */
+export const CAR_SIZE = { width: 108, height: 108 } as const
 
 /** The stand-in vehicle picture: a side view of a saloon on a pale disc. */
 export function carSvg(): string {
@@ -57,7 +59,7 @@ export function carSvg(): string {
   return svgDocument(CAR_SIZE.width, CAR_SIZE.height, '0 0 200 200', body)
 }
 
-export const MORE_SIZE = { width: 240, height: 48 } as const
+export const MORE_SIZE = { width: 80, height: 16 } as const
 
 export function moreHorizontalSvg(): string {
   const dots = [96, 120, 144].map((cx) => `<circle cx="${cx}" cy="24" r="5" fill="${MIST}"/>`).join('')
@@ -74,6 +76,7 @@ export function tilePlaceholderSvg(): string {
   return svgDocument(TILE_SIZE.width, TILE_SIZE.height, '0 0 256 256', body)
 }
 
+/** The backdrop's drawing grid, 9:16 like a phone held upright. */
 export const BACKGROUND_SIZE = { width: 1080, height: 1920 } as const
 
 const GRID = 80
@@ -169,8 +172,7 @@ export function backgroundSvg(): string {
   return svgDocument(BACKGROUND_SIZE.width, BACKGROUND_SIZE.height, '0 0 1080 1920', body)
 }
 
-export function backgroundJpeg(): Buffer {
-  const { width, height } = BACKGROUND_SIZE
+export function backgroundJpeg(width: number, height: number): Buffer {
   const bitmap = renderBitmap(backgroundSvg(), width, height)
   return encodeJpeg({ width, height, data: bitmap.rgba }, 84).data
 }
@@ -209,11 +211,11 @@ function spinnerFrameSvg(frame: number): string {
  * GIF keeps one bit of transparency, so each pixel is either clear or one of the trail's own
  * colours: edges stay clean on light and dark overlays alike.
  */
-export function spinnerGif(): Buffer {
+export function spinnerGif(pixels: number): Buffer {
   const palette: Palette = [[0, 0, 0], ...SPINNER_TRAIL.map(({ rgb }) => [...rgb])]
   const gif = GIFEncoder()
   for (let frame = 0; frame < SPINNER_DOTS; frame++) {
-    const { rgba, width, height } = renderBitmap(spinnerFrameSvg(frame), SPINNER_SIZE.width, SPINNER_SIZE.height)
+    const { rgba, width, height } = renderBitmap(spinnerFrameSvg(frame), pixels, pixels)
     const index = new Uint8Array(width * height)
     for (let pixel = 0; pixel < index.length; pixel++) {
       if ((rgba[pixel * 4 + 3] ?? 0) < 110) continue

@@ -1,6 +1,6 @@
 import {
-  CAR_SIZE, ICON_SIZE, LOGO_SIZE, appIconSvg, MORE_SIZE, TILE_SIZE, backgroundJpeg, carSvg, logoSvg, moreHorizontalSvg,
-  spinnerGif, tilePlaceholderSvg,
+  CAR_SIZE, ICON_SIZE, LOGO_SIZE, appIconSvg, MORE_SIZE, SPINNER_SIZE, TILE_SIZE, backgroundJpeg, carSvg, logoSvg,
+  moreHorizontalSvg, spinnerGif, tilePlaceholderSvg,
 } from './branding.ts'
 import { LINE_ICONS, NOTIFICATION_LOOKS, checkedBoxSvg, emptyBoxSvg, lineIcon, notificationSvg } from './icons.ts'
 import {
@@ -15,73 +15,86 @@ export interface Asset {
   data: Buffer
 }
 
-/** Pixel size of each line icon. The app shows them at half this size, so phones get sharp edges. */
-const LINE_ICON_PIXELS: Record<string, number> = {
-  menu: 48,
-  notification: 48,
-  cancel: 48,
-  back: 48,
-  next: 48,
-  settings: 48,
-  calendar_dark: 48,
-  logout: 48,
-  map: 48,
-  calendar: 28,
-  sattelite: 28,
-  temperature: 28,
-  fuel: 28,
+/**
+ * Every picture is drawn at three times the size the app shows it at (CSS pixels, Leaflet icon
+ * sizes), so it stays sharp on 2× and 3× phone screens; one file per picture serves every density.
+ */
+export const DENSITY = 3
+
+interface Size {
+  width: number
+  height: number
 }
 
-const CHECK_BOX_PIXELS = 48
-const NOTIFICATION_PIXELS = 64
-
-function png(path: string, svg: string, width: number, height: number): Asset {
-  return { path, data: renderPng(svg, width, height) }
+function square(side: number): Size {
+  return { width: side, height: side }
 }
 
-/** A picture at its listed size plus an @2x twin for Leaflet's retina option. */
-function withRetina(folder: string, name: string, draw: (scale: number) => string, size: { width: number; height: number }): Asset[] {
-  return [1, 2].map((scale) =>
-    png(`images/${folder}/${name}${scale === 2 ? '@2x' : ''}.png`, draw(scale), size.width * scale, size.height * scale),
-  )
+/** Shown size of each line icon, by the file name the app loads. */
+const LINE_ICON_SIZES: Record<string, number> = {
+  menu: 26,
+  notification: 26,
+  cancel: 26,
+  back: 26,
+  next: 16,
+  settings: 24,
+  calendar_dark: 24,
+  logout: 24,
+  map: 24,
+  calendar: 14,
+  sattelite: 14,
+  temperature: 14,
+  fuel: 14,
+}
+
+const CHECK_BOX_SIZE = square(24)
+const NOTIFICATION_SIZE = square(32)
+
+/** The sign-in backdrop covers the widest app screen (480 px) to the height of a tall phone, 9:16. */
+const BACKGROUND_PIXELS = { width: 480 * DENSITY, height: (480 * DENSITY * 16) / 9 }
+
+function png(path: string, svg: string, shown: Size): Asset {
+  return { path, data: renderPng(svg, shown.width * DENSITY, shown.height * DENSITY) }
 }
 
 function markerPictures(): Asset[] {
   return [
-    ...STATUS_CODES.flatMap((code) => withRetina('marker', code, (scale) => pinSvg(code, scale), PIN_SIZE)),
-    ...withRetina('marker', 'start', startSvg, ROUTE_END_SIZE),
-    ...withRetina('marker', 'finish', finishSvg, ROUTE_END_SIZE),
-    ...HEADING_SECTORS.flatMap((sector) => withRetina('arrow', String(sector), (scale) => arrowSvg(sector, scale), ARROW_SIZE)),
-    ...STATUS_CODES.map((code) => png(`images/status/${code}.png`, statusSvg(code), STATUS_SIZE.width, STATUS_SIZE.height)),
+    ...STATUS_CODES.map((code) => png(`images/marker/${code}.png`, pinSvg(code), PIN_SIZE)),
+    png('images/marker/start.png', startSvg(), ROUTE_END_SIZE),
+    png('images/marker/finish.png', finishSvg(), ROUTE_END_SIZE),
+    ...HEADING_SECTORS.map((sector) => png(`images/arrow/${sector}.png`, arrowSvg(sector), ARROW_SIZE)),
+    ...STATUS_CODES.map((code) => png(`images/status/${code}.png`, statusSvg(code), STATUS_SIZE)),
   ]
 }
 
 function iconPictures(): Asset[] {
   const lines = Object.entries(LINE_ICONS).map(([name, { glyph, colour }]) => {
-    const pixels = LINE_ICON_PIXELS[name]
-    if (pixels === undefined) throw new Error(`no size for icon ${name}`)
-    return png(`images/${name}.png`, lineIcon(glyph, colour, pixels), pixels, pixels)
+    const side = LINE_ICON_SIZES[name]
+    if (side === undefined) throw new Error(`no size for icon ${name}`)
+    return png(`images/${name}.png`, lineIcon(glyph, colour), square(side))
   })
   const notifications = Object.keys(NOTIFICATION_LOOKS).map((type) =>
-    png(`images/notifications/${type}.png`, notificationSvg(type, NOTIFICATION_PIXELS), NOTIFICATION_PIXELS, NOTIFICATION_PIXELS),
+    png(`images/notifications/${type}.png`, notificationSvg(type), NOTIFICATION_SIZE),
   )
   return [
     ...lines,
     ...notifications,
-    png('images/check.png', checkedBoxSvg(CHECK_BOX_PIXELS), CHECK_BOX_PIXELS, CHECK_BOX_PIXELS),
-    png('images/empty.png', emptyBoxSvg(CHECK_BOX_PIXELS), CHECK_BOX_PIXELS, CHECK_BOX_PIXELS),
+    png('images/check.png', checkedBoxSvg(), CHECK_BOX_SIZE),
+    png('images/empty.png', emptyBoxSvg(), CHECK_BOX_SIZE),
   ]
 }
 
 function brandPictures(): Asset[] {
   return [
-    png('images/logo.png', logoSvg(), LOGO_SIZE.width, LOGO_SIZE.height),
-    png('images/icon.png', appIconSvg(), ICON_SIZE, ICON_SIZE),
-    png('images/car.png', carSvg(), CAR_SIZE.width, CAR_SIZE.height),
-    png('images/more_horizontal.png', moreHorizontalSvg(), MORE_SIZE.width, MORE_SIZE.height),
-    png('images/map/tile_placeholder.png', tilePlaceholderSvg(), TILE_SIZE.width, TILE_SIZE.height),
-    { path: 'images/signup_bg.jpg', data: backgroundJpeg() },
-    { path: 'images/loading.gif', data: spinnerGif() },
+    png('images/logo.png', logoSvg(), LOGO_SIZE),
+    png('images/car.png', carSvg(), CAR_SIZE),
+    png('images/more_horizontal.png', moreHorizontalSvg(), MORE_SIZE),
+    // The app icon and the map's tile placeholder are not shown at a size of the app's choosing: the
+    // system scales the icon, and a tile is a 256-pixel square of the map.
+    { path: 'images/icon.png', data: renderPng(appIconSvg(), ICON_SIZE, ICON_SIZE) },
+    { path: 'images/map/tile_placeholder.png', data: renderPng(tilePlaceholderSvg(), TILE_SIZE.width, TILE_SIZE.height) },
+    { path: 'images/signup_bg.jpg', data: backgroundJpeg(BACKGROUND_PIXELS.width, BACKGROUND_PIXELS.height) },
+    { path: 'images/loading.gif', data: spinnerGif(SPINNER_SIZE.width * DENSITY) },
   ]
 }
 

@@ -5,22 +5,25 @@ import {
 import { AMBER, MINT, MINT_DEEP, MIST, NAVY, RED, SLATE, SLATE_DEEP, WHITE } from './palette.ts'
 import { svgDocument } from './svg.ts'
 
-/** A line icon from the shared 24-unit grid with its 2-unit stroke, drawn at `size` pixels square. */
-export function lineIcon(glyph: string, colour: string, size: number): string {
+/** The drawing grid of every icon; the catalogue renders each at the pixel size it needs. */
+const GRID = 24
+
+/** A line icon from the shared 24-unit grid with its 2-unit stroke. */
+export function lineIcon(glyph: string, colour: string): string {
   const body = `<g color="${colour}" fill="none" stroke="${colour}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`
-  return svgDocument(size, size, '0 0 24 24', body)
+  return svgDocument(GRID, GRID, '0 0 24 24', body)
 }
 
 /** Check box pair: both share the rounded square so that swapping one for the other never shifts a row. */
-export function checkedBoxSvg(size: number): string {
+export function checkedBoxSvg(): string {
   const body = `<rect x="3" y="3" width="18" height="18" rx="4.5" fill="${MINT}" stroke="${MINT_DEEP}" stroke-width="1"/>
     <g fill="none" stroke="${NAVY}" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${CHECK_TICK}</g>`
-  return svgDocument(size, size, '0 0 24 24', body)
+  return svgDocument(GRID, GRID, '0 0 24 24', body)
 }
 
-export function emptyBoxSvg(size: number): string {
+export function emptyBoxSvg(): string {
   const body = `<rect x="3.75" y="3.75" width="16.5" height="16.5" rx="3.9" fill="${WHITE}" stroke="${MIST}" stroke-width="1.5"/>`
-  return svgDocument(size, size, '0 0 24 24', body)
+  return svgDocument(GRID, GRID, '0 0 24 24', body)
 }
 
 interface NotificationLook {
@@ -47,13 +50,13 @@ export const NOTIFICATION_LOOKS: Record<string, NotificationLook> = {
   generic: { glyph: BELL, disc: SLATE, ink: WHITE },
 }
 
-export function notificationSvg(type: string, size: number): string {
+export function notificationSvg(type: string): string {
   const look = NOTIFICATION_LOOKS[type]
   if (!look) throw new Error(`no picture for notification type ${type}`)
   const body = `<circle cx="12" cy="12" r="11.6" fill="${look.disc}"/>
     <g transform="translate(12 12) scale(.6) translate(-12 -12)" color="${look.ink}" fill="none" stroke="${look.ink}"
       stroke-width="2.3" stroke-linecap="round" stroke-linejoin="round">${look.glyph}</g>`
-  return svgDocument(size, size, '0 0 24 24', body)
+  return svgDocument(GRID, GRID, '0 0 24 24', body)
 }
 
 /** Glyph and colour of each plain line icon, by the file name the app loads. */

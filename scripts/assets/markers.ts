@@ -68,7 +68,7 @@ export const PIN_SIZE = { width: 22, height: 30 } as const
 const PIN_OUTLINE = 'M11 28.6C8.8 24.2 1.8 18.8 1.8 10.2a9.2 9.2 0 0 1 18.4 0C20.2 18.8 13.2 24.2 11 28.6Z'
 
 /** The map marker: a pin whose colour tells motion, with a seat badge lower left and a counter badge lower right. */
-export function pinSvg(code: StatusCode, scale: number): string {
+export function pinSvg(code: StatusCode): string {
   const look = motionLook(code)
   const body = `
     <path fill="none" stroke="${WHITE}" stroke-width="2.6" stroke-linejoin="round" stroke-opacity=".9" d="${PIN_OUTLINE}"/>
@@ -76,12 +76,12 @@ export function pinSvg(code: StatusCode, scale: number): string {
       d="${PIN_OUTLINE}"/>
     ${carGlyph(11, 10, 12, look.glyph, look.fill)}
     ${badges(code, [4.6, 23.2], [17.4, 23.2], 4.4, look.edge)}`
-  return svgDocument(PIN_SIZE.width * scale, PIN_SIZE.height * scale, '0 0 22 30', body)
+  return svgDocument(PIN_SIZE.width, PIN_SIZE.height, '0 0 22 30', body)
 }
 
-export const STATUS_SIZE = { width: 36, height: 36 } as const
+export const STATUS_SIZE = { width: 18, height: 18 } as const
 
-/** The side menu's status picture: the pin's colours and badges on a haloed disc, for an 18 px square. */
+/** The side menu's status picture: the pin's colours and badges on a haloed disc, drawn on a 36-unit grid. */
 export function statusSvg(code: StatusCode): string {
   const look = motionLook(code)
   const body = `
@@ -110,28 +110,28 @@ const ARROW_TIPS: Record<number, [number, number]> = {
 }
 
 /** The direction arrow for heading sector n: an arrowhead pointing 45° × n clockwise from north. */
-export function arrowSvg(sector: number, scale: number): string {
+export function arrowSvg(sector: number): string {
   const tip = ARROW_TIPS[sector]
   if (!tip) throw new Error(`no heading sector ${sector}`)
   const body = `<g transform="translate(${tip[0]} ${tip[1]}) rotate(${45 * sector})">
     <path fill="${NAVY}" stroke="${WHITE}" stroke-width="1" stroke-linejoin="round" paint-order="stroke"
       d="M0 0 5 6.3 0 4.5-5 6.3Z"/></g>`
-  return svgDocument(ARROW_SIZE.width * scale, ARROW_SIZE.height * scale, '0 0 36 43', body)
+  return svgDocument(ARROW_SIZE.width, ARROW_SIZE.height, '0 0 36 43', body)
 }
 
 export const ROUTE_END_SIZE = { width: 24, height: 24 } as const
 
 /** Start of a drawn route: a mint disc with a navy play mark. */
-export function startSvg(scale: number): string {
+export function startSvg(): string {
   const body = `
     <circle cx="12" cy="12" r="11" fill="${WHITE}" stroke="${NAVY_DEEP}" stroke-width="1"/>
     <circle cx="12" cy="12" r="8.6" fill="${MINT}"/>
     <path fill="${NAVY}" stroke="${NAVY}" stroke-width="1.2" stroke-linejoin="round" d="M9.9 7.9 16 12l-6.1 4.1Z"/>`
-  return svgDocument(24 * scale, 24 * scale, '0 0 24 24', body)
+  return svgDocument(ROUTE_END_SIZE.width, ROUTE_END_SIZE.height, '0 0 24 24', body)
 }
 
 /** End of a drawn route: a chequered disc in a red ring. */
-export function finishSvg(scale: number): string {
+export function finishSvg(): string {
   const cells: string[] = []
   for (let row = 0; row < 6; row++) {
     for (let column = 0; column < 6; column++) {
@@ -144,5 +144,5 @@ export function finishSvg(scale: number): string {
     <circle cx="12" cy="12" r="8.6" fill="${WHITE}"/>
     <g clip-path="url(#face)" fill="${NAVY}">${cells.join('')}</g>
     <circle cx="12" cy="12" r="8.6" fill="none" stroke="${WHITE}" stroke-width="1"/>`
-  return svgDocument(24 * scale, 24 * scale, '0 0 24 24', body)
+  return svgDocument(ROUTE_END_SIZE.width, ROUTE_END_SIZE.height, '0 0 24 24', body)
 }
