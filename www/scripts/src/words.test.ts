@@ -4,9 +4,9 @@ import { FUEL_UNIT_KEYS, WORD_KEYS, arm, eng, fuelUnitMarkup, mergeWords, rus, w
 const TABLES = { arm, eng, rus }
 
 describe('the word tables', () => {
-  test.each(Object.entries(TABLES))('%s holds the 60 keys in the shared order', (_, table) => {
-    expect(WORD_KEYS).toHaveLength(60)
-    expect(new Set(WORD_KEYS).size).toBe(60)
+  test.each(Object.entries(TABLES))('%s holds the 63 keys in the shared order', (_, table) => {
+    expect(WORD_KEYS).toHaveLength(63)
+    expect(new Set(WORD_KEYS).size).toBe(63)
     expect(Object.keys(table)).toEqual(WORD_KEYS)
   })
 

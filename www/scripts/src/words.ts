@@ -64,6 +64,9 @@ export const WORD_KEYS = [
   'm',
   'hour',
   'minute',
+  'day',
+  'previous_month',
+  'next_month',
 ] as const
 
 export type WordKey = (typeof WORD_KEYS)[number]
@@ -131,6 +134,9 @@ export const arm: WordTable = {
   m: 'Մ',
   hour: 'Ժ',
   minute: 'Րոպ',
+  day: 'Օր',
+  previous_month: 'Նախորդ Ամիս',
+  next_month: 'Հաջորդ Ամիս',
 }
 
 export const eng: WordTable = {
@@ -194,6 +200,9 @@ export const eng: WordTable = {
   m: 'M',
   hour: 'H',
   minute: 'Min',
+  day: 'Day',
+  previous_month: 'Previous Month',
+  next_month: 'Next Month',
 }
 
 export const rus: WordTable = {
@@ -257,6 +266,9 @@ export const rus: WordTable = {
   m: 'М',
   hour: 'Ч',
   minute: 'Мин',
+  day: 'День',
+  previous_month: 'Предыдущий Месяц',
+  next_month: 'Следующий Месяц',
 }
 
 /** A key-to-text map: a `Map`, so that a key such as "__proto__" can never find a prototype member. */
