@@ -13,7 +13,7 @@ beforeEach(() => {
   fitted = []
   // Fitting needs a laid-out map, which the test document has not: record what the view is fitted to.
   vi.spyOn(map, 'fitBounds').mockImplementation(function (this: L.Map, bounds) {
-    fitted.push(L.latLngBounds(bounds as L.LatLngBoundsExpression))
+    fitted.push(L.latLngBounds([]).extend(bounds))
     return this
   })
   route = new HistoryRoute(() => map)

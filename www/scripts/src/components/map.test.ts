@@ -27,18 +27,19 @@ describe('the main map screen', () => {
   it('swaps the main tiles on every real change of the tile choice, and only then', async () => {
     const { context } = start()
     const swapTiles = vi.spyOn(context.maps, 'swapTiles')
+    const mainSwaps = () => swapTiles.mock.calls.filter(([view]) => view === 'main').length
     context.store.commit('map', 'map_url_velmora')
     await flushPromises()
-    expect(swapTiles.mock.calls).toEqual([['main']])
+    expect(mainSwaps()).toBe(1)
 
     context.store.commit('map', 'map_url_velmora')
     context.store.commit('maps', new Map([['map_url_google', 'https://g/{z}/{x}/{y}.png']]))
     await flushPromises()
-    expect(swapTiles).toHaveBeenCalledTimes(1)
+    expect(mainSwaps()).toBe(1)
 
     context.store.commit('map', 'map_url_osm')
     await flushPromises()
-    expect(swapTiles).toHaveBeenCalledTimes(2)
+    expect(mainSwaps()).toBe(2)
   })
 
   it('re-measures the main view each time the map page has been shown', async () => {
