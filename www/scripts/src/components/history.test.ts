@@ -167,6 +167,22 @@ describe('loading a day of history', () => {
     expect(tableTexts(wrapper).map((row) => row[0])).toEqual(['Interval', 'Total', '08:40 - 10:00'])
   })
 
+  it.each<[string, ServerAnswer]>([
+    ['accepted', { body: DAY }],
+    ['refused', { body: { status: 0 } }],
+    ['failed', 'network-error'],
+  ])('a reply (%s) that arrives after its account was cleared is dropped: no table, no alert', async (_, answer) => {
+    const { wrapper, context } = start()
+    context.server.answer('/getcarHistory', answer)
+    context.server.hold()
+    await visit(context)
+    context.store.commit('empty_user')
+    context.server.release()
+    await settleAll()
+    expect(context.platform.alerts.shown).toEqual([])
+    expect(spinnerShows(wrapper)).toBe(true)
+  })
+
   it('shows the words of the current language', async () => {
     const { wrapper, context } = start('arm')
     context.server.answer('/getcarHistory', { body: DAY })

@@ -1,0 +1,152 @@
+// The trip history in Chromium: opened from the info panel on today's table, a row's route drawn
+// with its two markers and fitted to the history map, another day chosen in the calendar.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
+import { openVelmora, signInThroughForm, tapCarMarker, unexpectedErrors, waitForPage, UNTIL } from './app-helpers.ts'
+
+let browser: Browser
+let demo: RunningDemoServer
+
+beforeAll(async () => {
+  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await demo?.close()
+})
+
+interface Box {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+interface DrawnRoute {
+  map: Box
+  line: Box & { stroke: string; width: string; opacity: string; first: [number, number]; last: [number, number] }
+  markers: { picture: string; x: number; y: number; width: number; height: number }[]
+}
+
+/** The route on the history map as the user sees it, in page pixels. */
+async function drawnRoute(page: Page): Promise<DrawnRoute | null> {
+  return page.evaluate(() => {
+    const map = document.getElementById('history_map')
+    const path = map?.querySelector<SVGPathElement>('.leaflet-overlay-pane path')
+    if (!map || !path) return null
+    const box = (rect: DOMRect) => ({ left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom })
+    const matrix = path.getScreenCTM()
+    const length = path.getTotalLength()
+    const toPage = (point: DOMPoint): [number, number] =>
+      matrix ? [matrix.a * point.x + matrix.c * point.y + matrix.e, matrix.b * point.x + matrix.d * point.y + matrix.f] : [0, 0]
+    const style = getComputedStyle(path)
+    return {
+      map: box(map.getBoundingClientRect()),
+      line: {
+        ...box(path.getBoundingClientRect()),
+        stroke: path.getAttribute('stroke') ?? '',
+        width: path.getAttribute('stroke-width') ?? '',
+        opacity: style.strokeOpacity,
+        first: toPage(path.getPointAtLength(0)),
+        last: toPage(path.getPointAtLength(length)),
+      },
+      markers: [...map.querySelectorAll<HTMLImageElement>('.leaflet-marker-pane img')].map((img) => {
+        const rect = img.getBoundingClientRect()
+        return {
+          picture: new URL(img.src).pathname,
+          x: rect.left + rect.width / 2,
+          y: rect.top + rect.height / 2,
+          width: rect.width,
+          height: rect.height,
+        }
+      }),
+    }
+  })
+}
+
+const near = (a: number, b: number) => Math.abs(a - b) <= 1.5
+
+describe('the trip history', () => {
+  it('opens from the info panel on today, draws a row’s route fitted to the map and loads a chosen day', async () => {
+    const app = await openVelmora(browser, demo.url)
+    try {
+      const { page } = app
+      const historyDates: unknown[] = []
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/v2' + ENDPOINTS.getcarHistory) {
+          historyDates.push((request.postDataJSON() as { date: unknown }).date)
+        }
+      })
+      await signInThroughForm(page, 'demo')
+      await waitForPage(page, 'map-page')
+      await page.locator('#main_map .leaflet-marker-icon').first().waitFor()
+      await tapCarMarker(page)
+      await page.locator('.map-bottom .info-name').tap()
+      await waitForPage(page, 'history-page')
+
+      const rows = page.locator('#history-page .history-table tbody tr')
+      await page.locator('#history-page .history-table').waitFor(UNTIL)
+      expect(historyDates).toEqual([null])
+      expect(await page.locator('#history-page .history-table thead th').allInnerTexts()).toEqual([
+        'Interval',
+        'Distance',
+        'Move Time',
+        'Stop Time',
+        'Work Time',
+      ])
+      expect(await rows.first().locator('td').first().innerText()).toBe('Total')
+      expect(await rows.count()).toBeGreaterThan(1)
+      expect(await drawnRoute(page)).toBeNull()
+
+      // An interval that moved: its distance is not "0 M".
+      const texts = await rows.evaluateAll((all) => all.map((row) => row.querySelectorAll('td')[1]?.textContent ?? ''))
+      const moved = texts.findIndex((distance, index) => index > 0 && distance !== '0 M')
+      expect(moved).toBeGreaterThan(0)
+      await rows.nth(moved).tap()
+
+      await expect.poll(() => drawnRoute(page), UNTIL).not.toBeNull()
+      const route = (await drawnRoute(page)) as DrawnRoute
+      expect([route.line.stroke, route.line.width, route.line.opacity]).toEqual(['#3aec9a', '3', '1'])
+      const [start, finish] = route.markers
+      expect(route.markers.map((marker) => [marker.picture, marker.width, marker.height])).toEqual([
+        ['/images/marker/start.png', 24, 24],
+        ['/images/marker/finish.png', 24, 24],
+      ])
+      expect(near(start!.x, route.line.first[0]) && near(start!.y, route.line.first[1])).toBe(true)
+      expect(near(finish!.x, route.line.last[0]) && near(finish!.y, route.line.last[1])).toBe(true)
+      // Fitted: the whole line shows, and at the largest zoom that holds it, so it spans at least
+      // half the map in one direction.
+      const { map, line } = route
+      const slack = 4
+      expect(line.left).toBeGreaterThanOrEqual(map.left - slack)
+      expect(line.right).toBeLessThanOrEqual(map.right + slack)
+      expect(line.top).toBeGreaterThanOrEqual(map.top - slack)
+      expect(line.bottom).toBeLessThanOrEqual(map.bottom + slack)
+      const spansHalf =
+        line.right - line.left >= (map.right - map.left) / 2 - slack || line.bottom - line.top >= (map.bottom - map.top) / 2 - slack
+      expect(spansHalf).toBe(true)
+
+      await page.locator('#history-page .date-field').tap()
+      const calendar = page.locator('#history-page .velmora-calendar')
+      await calendar.waitFor(UNTIL)
+      const day = calendar.locator('.air-datepicker-cell.-day-:not(.-other-month-):not(.-selected-)').first()
+      const [year, month, date] = await day.evaluate((cell) =>
+        ['year', 'month', 'date'].map((key) => Number((cell as HTMLElement).dataset[key])),
+      )
+      await day.tap()
+      const chosen = `${year}-${String((month ?? 0) + 1).padStart(2, '0')}-${String(date).padStart(2, '0')}`
+      await expect.poll(() => historyDates, UNTIL).toEqual([null, chosen])
+      await page.locator('#history-page .history-table').waitFor(UNTIL)
+      expect(await page.locator('#history-page .date-field').inputValue()).toBe(
+        new Date(year ?? 0, month ?? 0, date).toLocaleString('en', { month: 'long', day: 'numeric' }),
+      )
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+})
