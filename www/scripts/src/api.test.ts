@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, readCars, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
+import { ApiClient, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
+import { idKey, isAllGroup } from './ids.ts'
 import { ENDPOINTS } from './protocol.ts'
 
 type Sent = { url: string; init: RequestInit }
@@ -191,18 +192,50 @@ describe('reading records', () => {
     expect(snapshot.user).toEqual({ extra: {} })
   })
 
-  it('reads groups with integer ids, dropping ids it cannot read', () => {
+  it('keeps ids of groups and places as sent, leaving out groups without an id', () => {
     const snapshot = readSnapshot({
-      car_groups: [{ id: '0', name: 'ignored', cars: [1, '2', 'x', null] }, { id: 3, name: 'Vans', cars: 'none' }],
-      point_groups: [{ id: 0, points: ['9'] }],
-      points: { '9': { name: 'Depot', x: '44.5', y: 40.1, colors: '#f00' }, '10': { name: 'Nowhere' } },
+      car_groups: [
+        { id: '0', name: 'ignored', cars: [1, '2', 'x', null] },
+        { id: 3, name: 'Vans', cars: 'none' },
+        { id: 'g1', name: 'Trucks', cars: [4] },
+        { id: 'x', name: 'Others', cars: [] },
+        { name: 'no id', cars: [5] },
+        { id: null, cars: [6] },
+      ],
+      point_groups: [{ id: 0, points: ['9', 'a1', 10, null, true] }, { id: 'north', points: ['a1'] }],
+      points: {
+        '9': { name: 'Depot', x: '44.5', y: 40.1, colors: '#f00' },
+        a1: { name: 'Yard', x: 44.6, y: 40.2, colors: 'blue' },
+        '10': { name: 'Nowhere' },
+      },
     })
     expect(snapshot.car_groups).toEqual([
-      { id: 0, name: 'ignored', cars: [1, 2] },
+      { id: '0', name: 'ignored', cars: [1, 2] },
       { id: 3, name: 'Vans', cars: [] },
+      { id: 'g1', name: 'Trucks', cars: [4] },
+      { id: 'x', name: 'Others', cars: [] },
     ])
-    expect(snapshot.point_groups).toEqual([{ id: 0, name: '', points: [9] }])
-    expect([...snapshot.points]).toEqual([[9, { name: 'Depot', x: 44.5, y: 40.1, colors: '#f00' }]])
+    expect(snapshot.car_groups.filter(isAllGroup).map((group) => group.name)).toEqual(['ignored'])
+    expect(snapshot.point_groups).toEqual([
+      { id: 0, name: '', points: ['9', 'a1', 10] },
+      { id: 'north', name: '', points: ['a1'] },
+    ])
+    expect(snapshot.point_groups.filter(isAllGroup)).toHaveLength(1)
+    expect([...snapshot.points]).toEqual([
+      ['9', { name: 'Depot', x: 44.5, y: 40.1, colors: '#f00' }],
+      ['a1', { name: 'Yard', x: 44.6, y: 40.2, colors: 'blue' }],
+    ])
+    const places = snapshot.point_groups[0]?.points.map((id) => snapshot.points.get(idKey(id))?.name)
+    expect(places).toEqual(['Depot', 'Yard', undefined])
+  })
+
+  it.each<[unknown, string]>([
+    [5, '5'], ['5', '5'], ['5.0', '5'], [' 5', '5'], [0, '0'], ['0', '0'], ['a1', 'a1'], ['', ''], [1.5, '1.5'],
+  ])('files the id %j under %j', (id, key) => {
+    const snapshot = readSnapshot({ point_groups: [{ id, points: [id] }] })
+    const [group] = snapshot.point_groups
+    expect(group && idKey(group.id)).toBe(key)
+    expect(group && isAllGroup(group)).toBe(key === '0')
   })
 
   it('reads a history with rows, totals and track points', async () => {
@@ -221,5 +254,75 @@ describe('reading records', () => {
         result_sum: { interval_s: 12.345, interval_t: undefined, interval_t_stopped: undefined, interval_t_worktime: undefined, points: [{ lat: 40, long: 44 }] },
       },
     })
+  })
+})
+
+describe('positions out of range read as missing', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the latitude 90', { lat: 90 }, true],
+    ['the longitude -180', { long: '-180' }, true],
+    ['a latitude above 90', { lat: 90.0001 }, false],
+    ['a latitude below -90', { lat: '-91' }, false],
+    ['the longitude 1e308', { long: 1e308 }, false],
+    ['the longitude 1e14 as text', { long: '1e14' }, false],
+    ['a longitude beyond -180', { long: -180.5 }, false],
+  ])('a car at %s: placed %s', (_name, fields, placed) => {
+    expect(readCars({ '12': { ...carRecord, ...fields } }).has(12)).toBe(placed)
+  })
+
+  it('leaves out of range home-view fields of the user out, so the merge keeps the old ones', () => {
+    expect(readUser({ lat: 91, lng: 1e308, zoom: 0 })).toEqual({ extra: {} })
+    expect(readUser({ lat: '-90', lng: 180, zoom: 19 })).toEqual({ lat: -90, lng: 180, extra: {} })
+    expect(readUser({ zoom: '16' }).zoom).toBe(16)
+    expect(readUser({ zoom: 2 }).zoom).toBe(2)
+  })
+
+  it('skips places and track points out of range', async () => {
+    const points = readSnapshot({
+      points: { '1': { name: 'far east', x: 181, y: 40 }, '2': { name: 'pole', x: 44, y: '-90.5' }, '3': { name: 'ok', x: -180, y: 90 } },
+    }).points
+    expect([...points.keys()]).toEqual(['3'])
+    const { api } = client(() =>
+      json({
+        status: 1,
+        result: [{ interval: 'a', points: [{ lat: 40, long: 44 }, { lat: 40, long: 1e14 }, { lat: 100, long: 44 }] }],
+        result_sum: { points: [{ lat: -91, long: 0 }, { lat: 0, long: 0 }] },
+      }),
+    )
+    const reply = await api.getcarHistory({ car_id: 1, date: null })
+    expect(reply.kind === 'ok' && reply.data.result[0]?.points).toEqual([{ lat: 40, long: 44 }])
+    expect(reply.kind === 'ok' && reply.data.result_sum.points).toEqual([{ lat: 0, long: 0 }])
+  })
+})
+
+describe('a refresh reply', () => {
+  it('tells an unreadable listed car apart from one the reply does not list', () => {
+    const update = readCarsUpdate({ '1': carRecord, '2': { ...carRecord, lat: 'north' }, '3': 'junk', four: carRecord })
+    expect(update && [...update].map(([id, car]) => [id, car === null])).toEqual([[1, false], [2, true], [3, true]])
+  })
+
+  it.each([[null], ['text'], [[carRecord]], [42], [undefined]])('reads cars of %j as malformed', (value) => {
+    expect(readCarsUpdate(value)).toBeNull()
+  })
+})
+
+describe('a sign-in reply', () => {
+  const snapshotWith = (user: unknown) => json({ status: 1, user, cars: {} })
+
+  it.each<[string, unknown, boolean]>([
+    ['a token', { token: 'a1b2c3' }, true],
+    ['no token', { username: 'ann' }, false],
+    ['an empty token', { token: '' }, false],
+    ['a token of blanks', { token: '   ' }, false],
+    ['a token with a line break', { token: 'abc\r\nX-Other: 1' }, false],
+    ['a token with letters a header cannot carry', { token: 'токен' }, false],
+    ['a token that is an object', { token: { value: 'x' } }, false],
+    ['no user record', 'nobody', false],
+  ])('with %s: accepted %s', async (_name, user, accepted) => {
+    const { api } = client(() => snapshotWith(user))
+    const request = { device_uuid: 'u', version: 'v', platform: 'web' }
+    const login = await api.login({ ...request, username: 'ann', password: 'secret' })
+    const check = await api.compareToken(request)
+    for (const reply of [login, check]) expect(reply.kind).toBe(accepted ? 'ok' : 'refused')
   })
 })

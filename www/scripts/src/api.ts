@@ -1,7 +1,8 @@
 // The one HTTP client of the app and the one reader that turns the server's untrusted JSON
 // into typed records. Nothing a server sends makes these throw.
 
-import { readInteger, readNumber } from './numbers.ts'
+import { idKey, readServerId } from './ids.ts'
+import { readInteger, readLatitude, readLongitude, readNumber, readZoom } from './numbers.ts'
 import {
   ENDPOINTS,
   EMPTY_HISTORY_TOTAL,
@@ -10,6 +11,7 @@ import {
   type CarGroup,
   type CarHistory,
   type CompareTokenRequest,
+  type CarsUpdate,
   type EndpointPath,
   type GetCarHistoryRequest,
   type HistoryRow,
@@ -20,6 +22,7 @@ import {
   type Notification,
   type Point,
   type PointGroup,
+  type ServerId,
   type SetClientPushIdRequest,
   type SnapshotUser,
   type TrackPoint,
@@ -94,15 +97,15 @@ export class ApiClient {
   }
 
   login(request: LoginRequest): Promise<Reply<AccountSnapshot>> {
-    return this.#call(ENDPOINTS.login, request, readSnapshot)
+    return this.#signIn(ENDPOINTS.login, request)
   }
 
   compareToken(request: CompareTokenRequest): Promise<Reply<AccountSnapshot>> {
-    return this.#call(ENDPOINTS.compareToken, request, readSnapshot)
+    return this.#signIn(ENDPOINTS.compareToken, request)
   }
 
-  getCarsDataAutoupdate(): Promise<Reply<Map<number, Car>>> {
-    return this.#call(ENDPOINTS.getCarsDataAutoupdate, undefined, (body) => readCars(body.cars))
+  getCarsDataAutoupdate(): Promise<Reply<CarsUpdate>> {
+    return this.#call(ENDPOINTS.getCarsDataAutoupdate, undefined, (body) => readCarsUpdate(body.cars))
   }
 
   getClientNotifications(): Promise<Reply<Notification[]>> {
@@ -140,6 +143,18 @@ export class ApiClient {
   async #call<T>(path: EndpointPath, body: object | undefined, read: (body: JsonObject) => T): Promise<Reply<T>> {
     return toReply(await this.post(path, body), read)
   }
+
+  /** An account without a token that a header can carry could not be used: that sign-in counts as refused. */
+  async #signIn(path: EndpointPath, request: object): Promise<Reply<AccountSnapshot>> {
+    const reply = await this.#call(path, request, readSnapshot)
+    if (reply.kind === 'ok' && !isUsableToken(reply.data.user.token)) return { kind: 'refused', status: undefined }
+    return reply
+  }
+}
+
+/** A token travels in the X-Token header: it must be a non-empty run of visible ASCII characters. */
+export function isUsableToken(token: string | undefined): token is string {
+  return token !== undefined && /^[\x21-\x7e]+$/.test(token)
 }
 
 function noFields(): null {
@@ -213,9 +228,9 @@ export function readUser(value: unknown): SnapshotUser {
   const name = text('name')
   const username = text('username')
   const lang = text('lang')
-  const lat = readNumber(record.lat)
-  const lng = readNumber(record.lng)
-  const zoom = readInteger(record.zoom)
+  const lat = readLatitude(record.lat)
+  const lng = readLongitude(record.lng)
+  const zoom = readZoom(readInteger(record.zoom))
   if (token !== undefined) user.token = token
   if (name !== undefined) user.name = name
   if (username !== undefined) user.username = username
@@ -243,12 +258,12 @@ function readPictureId(value: unknown): string | number | null {
   return null
 }
 
-/** A car that cannot be placed (no readable position) is left out. */
+/** A car that cannot be placed (no readable position) is unreadable: null. */
 export function readCar(key: number, value: unknown): Car | null {
   const record = asObject(value)
   if (!record) return null
-  const lat = readNumber(record.lat)
-  const long = readNumber(record.long)
+  const lat = readLatitude(record.lat)
+  const long = readLongitude(record.long)
   if (lat === undefined || long === undefined) return null
   return {
     id: readInteger(record.id) ?? key,
@@ -269,45 +284,57 @@ export function readCar(key: number, value: unknown): Car | null {
   }
 }
 
-export function readCars(value: unknown): Map<number, Car> {
-  const cars = new Map<number, Car>()
+/** Every car a refresh lists under an integer id, null where its record cannot be read; null when `cars` is no object. */
+export function readCarsUpdate(value: unknown): CarsUpdate {
+  if (asObject(value) === null) return null
+  const cars = new Map<number, Car | null>()
   for (const [key, record] of ownEntries(value)) {
     const id = readInteger(key)
-    if (id === undefined) continue
-    const car = readCar(id, record)
+    if (id !== undefined) cars.set(id, readCar(id, record))
+  }
+  return cars
+}
+
+/** The cars of a snapshot: those it cannot place are left out. */
+export function readCars(value: unknown): Map<number, Car> {
+  const cars = new Map<number, Car>()
+  for (const [id, car] of readCarsUpdate(value) ?? []) {
     if (car) cars.set(id, car)
   }
   return cars
 }
 
-export function readCarGroups(value: unknown): CarGroup[] {
+/** A group without a readable id names nothing and is left out. */
+function readGroups<T>(value: unknown, members: (record: JsonObject) => T): ({ id: ServerId; name: string } & T)[] {
   return asList(value).flatMap((entry) => {
     const record = asObject(entry)
-    if (!record) return []
-    return [{ id: readInteger(record.id) ?? 0, name: readText(record.name), cars: readIntegerList(record.cars) }]
+    const id = record ? readServerId(record.id) : undefined
+    if (!record || id === undefined) return []
+    return [{ id, name: readText(record.name), ...members(record) }]
   })
 }
 
-export function readPoints(value: unknown): Map<number, Point> {
-  const points = new Map<number, Point>()
+export function readCarGroups(value: unknown): CarGroup[] {
+  return readGroups(value, (record) => ({ cars: readIntegerList(record.cars) }))
+}
+
+export function readPoints(value: unknown): Map<string, Point> {
+  const points = new Map<string, Point>()
   for (const [key, entry] of ownEntries(value)) {
-    const id = readInteger(key)
     const record = asObject(entry)
-    if (id === undefined || !record) continue
-    const x = readNumber(record.x)
-    const y = readNumber(record.y)
+    if (!record) continue
+    const x = readLongitude(record.x)
+    const y = readLatitude(record.y)
     if (x === undefined || y === undefined) continue
-    points.set(id, { name: readText(record.name), x, y, colors: readText(record.colors) })
+    points.set(idKey(key), { name: readText(record.name), x, y, colors: readText(record.colors) })
   }
   return points
 }
 
 export function readPointGroups(value: unknown): PointGroup[] {
-  return asList(value).flatMap((entry) => {
-    const record = asObject(entry)
-    if (!record) return []
-    return [{ id: readInteger(record.id) ?? 0, name: readText(record.name), points: readIntegerList(record.points) }]
-  })
+  return readGroups(value, (record) => ({
+    points: asList(record.points).flatMap((id) => readServerId(id) ?? []),
+  }))
 }
 
 /** A switch is on for true, a nonzero number or a numeric text that is not 0. */
@@ -354,8 +381,8 @@ export function readNotifications(value: unknown): Notification[] {
 function readTrackPoints(value: unknown): TrackPoint[] {
   return asList(value).flatMap((entry) => {
     const record = asObject(entry)
-    const lat = record ? readNumber(record.lat) : undefined
-    const long = record ? readNumber(record.long) : undefined
+    const lat = record ? readLatitude(record.lat) : undefined
+    const long = record ? readLongitude(record.long) : undefined
     return lat === undefined || long === undefined ? [] : [{ lat, long }]
   })
 }

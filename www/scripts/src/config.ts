@@ -29,6 +29,10 @@ export const DEFAULT_TILE_URL: string =
 export const TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
 
+/** The zoom levels both map views offer; a zoom outside them is unreadable wherever it comes from. */
+export const MIN_ZOOM = 2
+export const MAX_ZOOM = 18
+
 /** Home view of the map when nothing is stored. */
 export const DEFAULT_VIEW = { lat: 40.185717, lng: 44.515074, zoom: 8 } as const
 

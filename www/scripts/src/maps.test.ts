@@ -11,8 +11,12 @@ describe('the stored home view', () => {
     ['nothing stored', { lat: null, lng: null, zoom: null }, [40.185717, 44.515074, 8]],
     ['empty texts', { lat: '', lng: ' ', zoom: '' }, [40.185717, 44.515074, 8]],
     ['texts that are no numbers', { lat: 'north', lng: '44,5', zoom: '12x' }, [40.185717, 44.515074, 8]],
-    ['a stored zero', { lat: '0', lng: '0', zoom: '0' }, [0, 0, 0]],
+    ['a stored zero', { lat: '0', lng: '0', zoom: '2' }, [0, 0, 2]],
     ['stored numbers', { lat: '40.2', lng: '44.6', zoom: '12' }, [40.2, 44.6, 12]],
+    ['the edges of each range', { lat: '-90', lng: '180', zoom: '18' }, [-90, 180, 18]],
+    ['positions out of range', { lat: '90.5', lng: '1e14', zoom: '16' }, [40.185717, 44.515074, 16]],
+    ['zooms the views do not offer', { lat: '40', lng: '-180.01', zoom: '0' }, [40, 44.515074, 8]],
+    ['a zoom too deep', { lat: '40', lng: '44', zoom: '19' }, [40, 44, 8]],
   ])('with %s', (_name, stored, [lat, lng, zoom]) => {
     expect(readHomeView(stored)).toEqual({ lat, lng, zoom })
   })

@@ -1,9 +1,9 @@
 // The two map views of the app, their tile layers and the car markers. Leaflet is driven from here only.
 
 import L from 'leaflet'
-import { DEFAULT_TILE_URL, DEFAULT_VIEW, TILE_ATTRIBUTION } from './config.ts'
+import { DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM, TILE_ATTRIBUTION } from './config.ts'
 import { getIcon, type CarIcon } from './icons.ts'
-import { readNumber } from './numbers.ts'
+import { readLatitude, readLongitude, readZoom } from './numbers.ts'
 import type { Car } from './protocol.ts'
 import type { StoredCar, Store } from './store.ts'
 
@@ -20,16 +20,13 @@ export const HOME_VIEW_KEYS = {
 } as const
 
 export const CAR_ZOOM = 16
-const MIN_ZOOM = 2
-const MAX_ZOOM = 18
 
-/** A stored key that is missing, empty or not a number gives the default; "0" is a valid 0. */
+/** A stored key that is missing, empty, not a number or out of range gives the default; "0" is a valid 0. */
 export function readHomeView(stored: { lat: string | null; lng: string | null; zoom: string | null }): HomeView {
-  const read = (text: string | null, fallback: number) => (text === null ? fallback : (readNumber(text) ?? fallback))
   return {
-    lat: read(stored.lat, DEFAULT_VIEW.lat),
-    lng: read(stored.lng, DEFAULT_VIEW.lng),
-    zoom: read(stored.zoom, DEFAULT_VIEW.zoom),
+    lat: readLatitude(stored.lat) ?? DEFAULT_VIEW.lat,
+    lng: readLongitude(stored.lng) ?? DEFAULT_VIEW.lng,
+    zoom: readZoom(stored.zoom) ?? DEFAULT_VIEW.zoom,
   }
 }
 

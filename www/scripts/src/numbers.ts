@@ -1,5 +1,7 @@
 // The server sends its numbers as JSON numbers or as texts holding them; every reader of an
-// untrusted value goes through these two, so both forms read the same everywhere.
+// untrusted value goes through these, so both forms read the same everywhere.
+
+import { MAX_ZOOM, MIN_ZOOM } from './config.ts'
 
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i
 const LEADING_INTEGER = /^\s*([+-]?\d+)/
@@ -22,4 +24,26 @@ export function readInteger(value: unknown): number | undefined {
   if (integer === undefined || !Number.isFinite(integer)) return undefined
   // -0 would differ from 0 under Object.is, which Vue's change check and test matchers use.
   return integer === 0 ? 0 : integer
+}
+
+// A position out of range is as unreadable as a missing one: no map can show it, and handed to
+// Leaflet it throws (or, far enough out, has the tile loop run until memory runs out).
+
+function inRange(number: number | undefined, min: number, max: number): number | undefined {
+  return number !== undefined && number >= min && number <= max ? number : undefined
+}
+
+/** Degrees in [-90, 90]. */
+export function readLatitude(value: unknown): number | undefined {
+  return inRange(readNumber(value), -90, 90)
+}
+
+/** Degrees in [-180, 180]. */
+export function readLongitude(value: unknown): number | undefined {
+  return inRange(readNumber(value), -180, 180)
+}
+
+/** A zoom level the map views offer. */
+export function readZoom(value: unknown): number | undefined {
+  return inRange(readNumber(value), MIN_ZOOM, MAX_ZOOM)
 }

@@ -124,8 +124,15 @@ export interface Car {
   long: number
 }
 
+/**
+ * Ids of places and groups, kept as the server sends them: a number or a text. Only car and
+ * notification ids are integers. `idKey` files and compares them ("5" and 5 are one id).
+ */
+export type ServerId = number | string
+
 export interface CarGroup {
-  id: number
+  /** 0 (or "0") is the group of all vehicles. */
+  id: ServerId
   name: string
   cars: number[]
 }
@@ -140,9 +147,11 @@ export interface Point {
 }
 
 export interface PointGroup {
-  id: number
+  /** 0 (or "0") is the group of all places. */
+  id: ServerId
   name: string
-  points: number[]
+  /** Place ids as sent; the place is `points.get(idKey(id))`. */
+  points: ServerId[]
 }
 
 export interface Notification {
@@ -184,12 +193,19 @@ export interface AccountSnapshot {
   user: SnapshotUser
   cars: Map<number, Car>
   car_groups: CarGroup[]
-  points: Map<number, Point>
+  /** Keyed by `idKey` of the place id. */
+  points: Map<string, Point>
   point_groups: PointGroup[]
   settings: Map<string, boolean>
   maps: Map<string, string>
   notifications: Notification[]
 }
+
+/**
+ * The cars of a refresh reply by integer id, null for a listed car whose record cannot be read;
+ * null as a whole when the reply's `cars` is no object.
+ */
+export type CarsUpdate = ReadonlyMap<number, Car | null> | null
 
 export interface CarHistory {
   result: HistoryRow[]

@@ -133,4 +133,62 @@ describe('live refresh', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(refreshes(app)).toBe(1)
   })
+
+  it.each([
+    ['no cars', { status: 1 }],
+    ['cars that are null', { status: 1, cars: null }],
+    ['cars that are a list', { status: 1, cars: [wireCar(1)] }],
+    ['cars that are a text', { status: '1', cars: 'soon' }],
+  ])('a reply with %s changes nothing, and later replies still bring every vehicle', async (_name, body) => {
+    const app = await signedIn([1, 2])
+    const cars = app.store.state.cars
+    const markers = [...app.maps.onMap]
+    app.server.answer(REFRESH, { body }, carsReply([1, 2], { speed: 40 }))
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(app.store.state.cars).toBe(cars)
+    expect([...app.maps.onMap]).toEqual(markers)
+    expect(app.refresh.armed).toBe(true)
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect([...app.store.state.cars.values()].map((car) => [car.id, car.speed])).toEqual([[1, 40], [2, 40]])
+    expect(app.maps.carIdsOnMap()).toEqual([1, 2])
+  })
+
+  it.each([
+    ['no position', { lat: undefined }],
+    ['a latitude out of range', { lat: 91 }],
+    ['a longitude of 1e308', { long: 1e308 }],
+  ])('a listed vehicle with %s keeps its previous record and gets a new marker', async (_name, broken) => {
+    const app = await signedIn([1, 2, 3])
+    const before = app.store.state.cars.get(2)
+    app.server.answer(
+      REFRESH,
+      { body: { status: 1, cars: { '1': wireCar(1, { speed: 30 }), '2': { ...wireCar(2, { speed: 30 }), ...broken } } } },
+      carsReply([1, 2, 3], { speed: 50 }),
+    )
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect([...app.store.state.cars.keys()]).toEqual([1, 2])
+    expect(app.store.state.cars.get(2)).toEqual({ ...before, marker: expect.anything() })
+    expect(app.store.state.cars.get(2)?.marker).not.toBe(before?.marker)
+    expect(app.maps.carIdsOnMap()).toEqual([1, 2])
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect([...app.store.state.cars.values()].map((car) => [car.id, car.speed])).toEqual([[1, 50], [2, 50]])
+  })
+
+  it('goes on when handling a reply throws', async () => {
+    const app = await signedIn([1])
+    const place = app.maps.placeCarMarker
+    app.maps.placeCarMarker = () => {
+      throw new Error('a fault of the map')
+    }
+    app.server.answerAlways(REFRESH, () => carsReply([1]))
+    // Run by hand, as its timer would, so that the fault reaches the test instead of the page's console.
+    app.refresh.stop()
+    const failed = app.refresh.updateCarData()
+    await expect(failed).rejects.toThrow('a fault of the map')
+    expect(app.refresh.armed).toBe(true)
+    app.maps.placeCarMarker = place
+    await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(refreshes(app)).toBe(2)
+    expect(app.maps.carIdsOnMap()).toEqual([1])
+  })
 })

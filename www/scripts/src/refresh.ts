@@ -5,6 +5,7 @@ import type { AccountGeneration } from './account-generation.ts'
 import type { ApiClient } from './api.ts'
 import { REFRESH_PERIOD_MS } from './config.ts'
 import type { MapViews } from './maps.ts'
+import type { Car } from './protocol.ts'
 import type { StoredCar, Store } from './store.ts'
 
 export interface RefreshDeps {
@@ -38,7 +39,7 @@ export class RefreshLoop {
 
   async updateCarData(): Promise<void> {
     this.#main_timer = null
-    const { store, api, generation, maps } = this.deps
+    const { store, api, generation } = this.deps
     if (!store.state.is_online) {
       this.#arm()
       return
@@ -47,31 +48,35 @@ export class RefreshLoop {
     const reply = await api.getCarsDataAutoupdate()
     // A reply of an older account is dropped whole: no markers, no store change, nothing armed.
     if (!generation.isCurrent(stamp)) return
-    switch (reply.kind) {
-      case 'ok': {
-        const old = store.state.cars
-        maps.removeCarMarkers(old.values())
-        const cars = new Map<number, StoredCar>()
-        for (const [id, car] of reply.data) {
-          if (!old.has(id)) continue
-          const stored: StoredCar = car
-          maps.placeCarMarker(id, stored)
-          cars.set(id, stored)
-        }
-        store.commit('cars', cars)
-        const selected = cars.get(store.state.selected_car_id)
-        if (store.state.selected_car_id !== 0 && selected) maps.centreOnCar(selected)
-        this.#arm()
-        return
-      }
-      case 'refused':
-        if (reply.status === -1) this.deps.clearRefusedAccount()
-        else this.#arm()
-        return
-      case 'failure':
-        this.#arm()
-        return
+    if (reply.kind === 'refused' && reply.status === -1) {
+      this.deps.clearRefusedAccount()
+      return
     }
+    try {
+      // A reply whose `cars` is no object is malformed: like a refusal, it changes nothing.
+      if (reply.kind === 'ok' && reply.data !== null) this.#replaceCars(reply.data)
+    } finally {
+      // Whatever handling the reply meets, the live refresh goes on.
+      this.#arm()
+    }
+  }
+
+  #replaceCars(update: ReadonlyMap<number, Car | null>): void {
+    const { store, maps } = this.deps
+    const old = store.state.cars
+    maps.removeCarMarkers(old.values())
+    const cars = new Map<number, StoredCar>()
+    for (const [id, car] of update) {
+      const previous = old.get(id)
+      if (!previous) continue
+      // A listed vehicle whose record cannot be read keeps its previous one, so it stays on the map.
+      const stored: StoredCar = car ?? { ...previous }
+      maps.placeCarMarker(id, stored)
+      cars.set(id, stored)
+    }
+    store.commit('cars', cars)
+    const selected = cars.get(store.state.selected_car_id)
+    if (store.state.selected_car_id !== 0 && selected) maps.centreOnCar(selected)
   }
 
   #arm(): void {

@@ -83,6 +83,8 @@ describe('startup', () => {
     ['status 0', { body: { status: 0 } }],
     ['an HTML page', { body: '<html>' }],
     ['status -1', { body: { status: -1 } }],
+    ['an account without a token', { body: { ...wireSnapshot([1]), user: { username: 'ann', lang: 'eng' } } }],
+    ['an account with an empty token', { body: { ...wireSnapshot([1]), user: { token: '', username: 'ann' } } }],
   ])('a refused token (%s) clears the account; the next sign-in carries no token', async (_name, answer) => {
     const app = createAppFixture()
     storedAccount(app)
@@ -94,6 +96,8 @@ describe('startup', () => {
     expect(app.pages.overlayHidden).toBe(1)
     expect(app.platform.alerts.shown).toEqual([])
     expect(app.api.hasToken).toBe(false)
+    expect(app.store.state.cars.size).toBe(0)
+    expect(app.refresh.armed).toBe(false)
   })
 
   it('a transport failure of the check clears the header and storage, hides the overlay, and changes no page', async () => {
@@ -154,7 +158,7 @@ describe('account activation', () => {
       velmora_token: 'token-abc',
     })
     expect(app.store.state.car_groups).toHaveLength(1)
-    expect(app.store.state.points.get(1)?.name).toBe('Depot')
+    expect(app.store.state.points.get('1')?.name).toBe('Depot')
     expect(app.store.state.settings.get('fault')).toBe(true)
     expect(app.store.state.maps.has('map_url_velmora')).toBe(true)
     expect(app.store.state.notifications).toHaveLength(1)

@@ -39,7 +39,8 @@ export interface State {
   is_online: boolean
   cars: ReadonlyMap<number, Readonly<StoredCar>>
   car_groups: readonly Readonly<CarGroup>[]
-  points: ReadonlyMap<number, Readonly<Point>>
+  /** Keyed by `idKey` of the place id. */
+  points: ReadonlyMap<string, Readonly<Point>>
   point_groups: readonly Readonly<PointGroup>[]
   selected_car_id: number
   notifications: readonly Readonly<Notification>[]
@@ -148,7 +149,7 @@ export function createStore(hooks: StoreHooks) {
     selected_car_id(id: number) {
       state.selected_car_id = id
     },
-    points(points: ReadonlyMap<number, Point>) {
+    points(points: ReadonlyMap<string, Point>) {
       state.points = points
     },
     point_groups(groups: readonly PointGroup[]) {
