@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PushSubscription } from 'web-push'
 import { readCars, readHistory, readNotifications, readSnapshot } from '../../www/scripts/src/api.ts'
-import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
+import { idKey } from '../../www/scripts/src/ids.ts'
+import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type ServerId, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
 import { formatDay } from '../../server/src/clock.ts'
 import { TEST_START_TIME, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
@@ -417,10 +418,18 @@ describe('demo server API', () => {
       const shown = (list: Notification[]) => list.map((n) => ({ ...n, data: String(n.data) }))
       const pictured = (cars: Map<number, Car>) =>
         [...cars.values()].map((car) => ({ ...car, img_id: car.img_id === null ? null : String(car.img_id) }))
+      // Ids of groups and places are kept as sent, and compared by their key.
+      const keyed = <G extends { id: ServerId }>(groups: G[]) => groups.map((group) => ({ ...group, id: idKey(group.id) }))
       const read = (raw: Awaited<ReturnType<typeof replies>>) => {
         const snapshot = readSnapshot(raw.snapshot)
         return {
-          snapshot: { ...snapshot, cars: pictured(snapshot.cars), notifications: shown(snapshot.notifications) },
+          snapshot: {
+            ...snapshot,
+            cars: pictured(snapshot.cars),
+            notifications: shown(snapshot.notifications),
+            car_groups: keyed(snapshot.car_groups),
+            point_groups: keyed(snapshot.point_groups).map((group) => ({ ...group, points: group.points.map(idKey) })),
+          },
           cars: pictured(readCars(raw.cars.cars)),
           notifications: shown(readNotifications(raw.notifications.notifications)),
           history: readHistory(raw.history),
