@@ -309,3 +309,29 @@ export function fuelUnitMarkup(words: Words, fuel_unit: unknown): string {
     ? word(words, fuel_unit)
     : ''
 }
+
+/**
+ * Names that assistive technology reads out for controls drawn as pictures. They live apart from
+ * the word tables, so that no server text (a notification type, a map key) can ever look one up.
+ */
+export interface Labels {
+  /** The check box of a notification row. */
+  readonly select: string
+  /** The map button of a notification row. */
+  readonly show_on_map: string
+  /** Said of a row whose grey background marks it unread. */
+  readonly unread: string
+}
+
+const ARMENIAN_LABELS: Labels = { select: 'Ընտրել', show_on_map: 'Ցույց Տալ Քարտեզում', unread: 'Չկարդացված' }
+
+const LABELS = new Map<string, Labels>([
+  ['arm', ARMENIAN_LABELS],
+  ['eng', { select: 'Select', show_on_map: 'Show On Map', unread: 'Unread' }],
+  ['rus', { select: 'Выбрать', show_on_map: 'Показать На Карте', unread: 'Непрочитанное' }],
+])
+
+/** The labels of an account's language, with the same Armenian base as the words. */
+export function labelsFor(lang: string): Labels {
+  return LABELS.get(lang) ?? ARMENIAN_LABELS
+}
