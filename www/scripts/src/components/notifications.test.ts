@@ -184,6 +184,23 @@ describe('marking a notification read', () => {
     expect(context.store.state.notifications.map((entry) => [entry.id, entry.is_read])).toEqual([[7, 0], [2, 1]])
   })
 
+  it.each<[string, ServerAnswer]>([
+    ['accepted', { body: { status: 1 } }],
+    ['refused', { body: { status: 0 } }],
+  ])('a reply %s after the account was cleared changes nothing and says nothing', async (_, answer) => {
+    const { context, wrapper } = setup([notification(1)])
+    context.server.answer('/setReadNotification', answer)
+    context.server.hold()
+    await rowAt(wrapper, 0).get('.notification-body').trigger('click')
+    await flushPromises()
+    context.store.commit('empty_user')
+    context.store.commit('notifications', [notification(1)])
+    context.server.release()
+    await settleAll()
+    expect(context.store.state.notifications[0]?.is_read).toBe(0)
+    expect(context.platform.alerts.shown).toEqual([])
+  })
+
   it('a tap on an unread row whose request is still out sends another; a selection stays as it is', async () => {
     const { context, wrapper } = setup([notification(1), notification(2)])
     context.store.commit('select_notification', 1)

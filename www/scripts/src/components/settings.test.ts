@@ -1,6 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import type { ServerAnswer } from '../testing/app-fixture.ts'
+import { readSnapshot } from '../api.ts'
+import { wireSnapshot, type ServerAnswer } from '../testing/app-fixture.ts'
 import { createTestContext, mountWith, settleAll, unmountAfterEach, type TestContext } from '../testing/app-context.ts'
 import Settings from './settings.vue'
 
@@ -212,6 +213,31 @@ describe('signing out', () => {
     await settleAll()
     expect(context.platform.alerts.shown).toEqual([TRY_AGAIN])
     expect(context.session.clearAfterLogout).not.toHaveBeenCalled()
+    expect(overlayShows(wrapper)).toBe(false)
+  })
+})
+
+describe('a reply that comes after its account was cleared', () => {
+  it.each([
+    ['a switch', '/save_settings', (wrapper: VueWrapper) => section(wrapper, 0).findAll('.settings-switch')[1]!],
+    ['a language', '/saveLanguage', (wrapper: VueWrapper) => section(wrapper, 2).get('.settings-choice')],
+    ['the sign-out entry', '/logout', (wrapper: VueWrapper) => wrapper.get('.settings-logout')],
+  ])('of %s changes nothing of the next account and only takes the overlay down', async (_, path, control) => {
+    const { context, wrapper } = setup()
+    context.server.answer(path, { body: { status: 1 } })
+    context.server.hold()
+    await control(wrapper).trigger('click')
+    await flushPromises()
+    context.store.commit('empty_user')
+    await context.session.initUser(readSnapshot(wireSnapshot([1])))
+    context.store.commit('user', { lang: 'rus' })
+    context.store.commit('settings', new Map([['geofence', false]]))
+    context.server.release()
+    await settleAll()
+    expect(context.store.state.user.lang).toBe('rus')
+    expect(context.store.state.settings.get('geofence')).toBe(false)
+    expect(context.session.clearAfterLogout).not.toHaveBeenCalled()
+    expect(context.platform.alerts.shown).toEqual([])
     expect(overlayShows(wrapper)).toBe(false)
   })
 })
