@@ -33,6 +33,17 @@ export const TILE_ATTRIBUTION =
 export const MIN_ZOOM = 2
 export const MAX_ZOOM = 18
 
+/**
+ * From this many cars on, an account's car markers are drawn on one canvas rather than as image
+ * elements, which would freeze the page for seconds at every refresh.
+ */
+export const CANVAS_MARKERS_FROM: number = readCount(env?.VITE_CANVAS_MARKERS_FROM as string | undefined, 500)
+
+function readCount(text: string | undefined, fallback: number): number {
+  const count = text === undefined || text.trim() === '' ? undefined : Number(text)
+  return count !== undefined && Number.isInteger(count) && count >= 0 ? count : fallback
+}
+
 /** Home view of the map when nothing is stored. */
 export const DEFAULT_VIEW = { lat: 40.185717, lng: 44.515074, zoom: 8 } as const
 

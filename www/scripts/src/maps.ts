@@ -1,8 +1,11 @@
 // The two map views of the app, their tile layers and the car markers. Leaflet is driven from here only.
 
 import L from 'leaflet'
-import { DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM, TILE_ATTRIBUTION } from './config.ts'
-import { getIcon, type CarIcon } from './icons.ts'
+import { CanvasCarLayer } from './canvas-car-layer.ts'
+import { carLayerKind, type CarLayer, type CarLayerKind } from './car-layer.ts'
+import { CANVAS_MARKERS_FROM, DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM, TILE_ATTRIBUTION } from './config.ts'
+import { DomCarLayer } from './dom-car-layer.ts'
+import { getIcon } from './icons.ts'
 import { readLatitude, readLongitude, readZoom } from './numbers.ts'
 import type { Car } from './protocol.ts'
 import type { StoredCar, Store } from './store.ts'
@@ -59,58 +62,21 @@ const VIEW_OPTIONS: L.MapOptions = {
   doubleClickZoom: false,
 }
 
-/** One Leaflet icon per picture pair: there are only 12 x 8 of them, however many cars there are. */
-const carIcons = new Map<string, L.Icon>()
-
-function leafletIcon(icon: CarIcon): L.Icon {
-  const key = icon.iconUrl + '|' + icon.shadowUrl
-  let made = carIcons.get(key)
-  if (!made) {
-    made = L.icon({ iconUrl: icon.iconUrl, iconSize: icon.iconSize, shadowUrl: icon.shadowUrl, shadowSize: icon.shadowSize })
-    carIcons.set(key, made)
-  }
-  return made
-}
-
-type Positioned = HTMLElement & { _leaflet_pos?: L.Point }
-
-/** Puts a marker picture at a layer point as Leaflet does, but with a 2D translate. */
-function placeFlat(element: HTMLElement | undefined, point: L.Point): void {
-  if (!element) return
-  ;(element as Positioned)._leaflet_pos = point
-  element.style.transform = `translate(${point.x}px,${point.y}px)`
-}
-
-interface MarkerInternals {
-  _icon?: HTMLElement
-  _shadow?: HTMLElement
-  _zIndex: number
-  options: L.MarkerOptions
-  _resetZIndex(): void
-}
-
-/**
- * Leaflet moves each marker picture with translate3d, and Chromium gives every such picture a
- * compositing layer of its own. A refresh makes every car's two pictures anew, so with thousands of
- * cars the compositor spends seconds on new layers; a 2D translate keeps the pictures in their
- * pane's layer and draws the same.
- */
-const CarMarker: new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker = L.Marker.extend({
-  _setPos(this: MarkerInternals, point: L.Point) {
-    placeFlat(this._icon, point)
-    placeFlat(this._shadow, point)
-    this._zIndex = point.y + (this.options.zIndexOffset ?? 0)
-    this._resetZIndex()
-  },
-})
-
 export class MapViews {
   main_map!: L.Map
   history_map!: L.Map
   main_map_layer!: L.TileLayer
   history_map_layer!: L.TileLayer
 
-  constructor(private readonly store: Store) {}
+  /** The layers on the main view by kind; the one that places markers now is `#carLayerKind`'s. */
+  readonly #carLayers = new Map<CarLayerKind, CarLayer>()
+  #carLayerKind: CarLayerKind | null = null
+
+  /** `canvasMarkersFrom`: the number of cars from which an account's markers are drawn on a canvas. */
+  constructor(
+    private readonly store: Store,
+    private readonly canvasMarkersFrom = CANVAS_MARKERS_FROM,
+  ) {}
 
   /** Creates both views, each with its tile layer; called once, when the app root is mounted. */
   initMap(home: HomeView): void {
@@ -128,15 +94,42 @@ export class MapViews {
     this.history_map_layer.addTo(this.history_map)
   }
 
+  /**
+   * Activation picks how the account's markers are drawn, by its number of cars, before it places
+   * the first. A layer left without markers comes off the map; one that still holds some stays, so
+   * that whoever drops those records can still take their markers off.
+   */
+  useCarLayerFor(cars: number): void {
+    this.#chooseCarLayer(cars)
+  }
+
+  /** How the markers placed now are drawn; null before the first account. */
+  get carLayerKind(): CarLayerKind | null {
+    return this.#carLayerKind
+  }
+
+  #chooseCarLayer(cars: number): CarLayer {
+    const kind = carLayerKind(cars, this.canvasMarkersFrom)
+    for (const [other, layer] of this.#carLayers) {
+      if (other !== kind && layer.size === 0) {
+        layer.detach()
+        this.#carLayers.delete(other)
+      }
+    }
+    let layer = this.#carLayers.get(kind)
+    if (!layer) {
+      layer = kind === 'canvas' ? new CanvasCarLayer(this.main_map) : new DomCarLayer(this.main_map)
+      this.#carLayers.set(kind, layer)
+    }
+    this.#carLayerKind = kind
+    return layer
+  }
+
   /** Makes the car's marker, files it in the record and puts it on the main view. */
   placeCarMarker(id: number, car: StoredCar): void {
-    const marker = new CarMarker([car.lat, car.long], {
-      icon: leafletIcon(getIcon(car.speed, car.signal_type, car.heading)),
-      keyboard: false,
-    })
-    car.marker = marker
-    marker.addTo(this.main_map)
-    marker.on('click', () => {
+    const layer =
+      (this.#carLayerKind && this.#carLayers.get(this.#carLayerKind)) || this.#chooseCarLayer(this.store.state.cars.size)
+    car.marker = layer.place(L.latLng(car.lat, car.long), getIcon(car.speed, car.signal_type, car.heading), () => {
       this.store.commit('selected_car_id', id)
       this.centreOnCar(car)
     })

@@ -34,7 +34,7 @@ export interface SessionDeps {
   platform: Pick<Platform, 'storage' | 'device' | 'lifecycle'>
   pages: Pick<Pages, 'changePage' | 'hideStartupOverlay'>
   alerts: Pick<Alerts, 'offline'>
-  maps: Pick<MapViews, 'placeCarMarker'>
+  maps: Pick<MapViews, 'useCarLayerFor' | 'placeCarMarker'>
   push: Pick<PushSync, 'requireNotificationPermission' | 'updateData'>
   refresh: Pick<RefreshLoop, 'start'>
 }
@@ -105,6 +105,7 @@ export class AppSession implements Session {
     }
     store.commit('car_groups', snapshot.car_groups)
     const cars = new Map<number, StoredCar>()
+    maps.useCarLayerFor(snapshot.cars.size)
     for (const [id, car] of snapshot.cars) {
       const stored: StoredCar = car
       maps.placeCarMarker(id, stored)

@@ -3,7 +3,7 @@
 // redraw, and car records (which hold Leaflet markers) are never wrapped in proxies.
 
 import { computed, shallowReactive, shallowReadonly, type ComputedRef } from 'vue'
-import type { Marker } from 'leaflet'
+import type { CarMarker } from './car-layer.ts'
 import { DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
 import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from './protocol.ts'
 import { mergeWords, type Words } from './words.ts'
@@ -30,7 +30,7 @@ export interface Device {
 }
 
 /** A car record as the store keeps it: the server's record plus the handle of its marker. */
-export type StoredCar = Car & { marker?: Marker }
+export type StoredCar = Car & { marker?: CarMarker }
 
 export interface State {
   active_page: string

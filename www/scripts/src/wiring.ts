@@ -13,7 +13,7 @@ import { RefreshLoop } from './refresh.ts'
 import { AppSession } from './session.ts'
 import { createStore, type Store } from './store.ts'
 
-export type CarMarkers = Pick<MapViews, 'placeCarMarker' | 'removeCarMarkers' | 'centreOnCar'>
+export type CarMarkers = Pick<MapViews, 'useCarLayerFor' | 'placeCarMarker' | 'removeCarMarkers' | 'centreOnCar'>
 
 export interface WiringParts<M extends CarMarkers> {
   platform: Platform

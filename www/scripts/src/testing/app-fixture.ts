@@ -2,10 +2,11 @@
 // with the fake platform, a scripted server behind `fetch`, a recording page shell and a map stand-in
 // that keeps the set of markers on the main view.
 
+import { latLng } from 'leaflet'
 import { ApiClient } from '../api.ts'
+import type { CarMarker } from '../car-layer.ts'
 import type { Pages, PageId, Transition } from '../pages.ts'
 import { createFakePlatform } from '../platform/fake.ts'
-import type { Marker } from 'leaflet'
 import type { StoredCar } from '../store.ts'
 import { wireOperations } from '../wiring.ts'
 import type { Car, WireCar, WireSnapshot } from '../protocol.ts'
@@ -91,15 +92,21 @@ export function createRecordingPages(): Pages & { changes: [PageId, Transition, 
 
 /** Stands in for the main view: it knows which car markers are on it. */
 export function createMapStandIn() {
-  const onMap = new Set<Marker>()
+  const onMap = new Set<CarMarker>()
   const centred: [number, number][] = []
-  const placedFor = new Map<Marker, number>()
+  const placedFor = new Map<CarMarker, number>()
+  /** The number of cars each activation chose its marker layer for. */
+  const layersChosenFor: number[] = []
   return {
     onMap,
     centred,
+    layersChosenFor,
     carIdsOnMap: () => [...onMap].map((marker) => placedFor.get(marker)).sort((a, b) => (a ?? 0) - (b ?? 0)),
+    useCarLayerFor(cars: number) {
+      layersChosenFor.push(cars)
+    },
     placeCarMarker(id: number, car: StoredCar) {
-      const marker = { remove: () => onMap.delete(marker) } as unknown as Marker
+      const marker: CarMarker = { getLatLng: () => latLng(car.lat, car.long), remove: () => onMap.delete(marker) }
       placedFor.set(marker, id)
       car.marker = marker
       onMap.add(marker)

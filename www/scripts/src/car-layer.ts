@@ -1,0 +1,29 @@
+// What every way of drawing car markers offers the map views: a marker made for one car record at
+// its position with its pictures, which a tap selects and which comes off the map when told. The
+// rest of the app sees only `CarMarker`, whichever layer draws it.
+
+import type { LatLng } from 'leaflet'
+import type { CarIcon } from './icons.ts'
+
+/** The handle a stored car record keeps of its marker. */
+export interface CarMarker {
+  getLatLng(): LatLng
+  /** Takes the marker off the map; a second call does nothing. */
+  remove(): void
+}
+
+export interface CarLayer {
+  /** A new marker at `at` with the car's pictures, on the map when this returns; a tap on it runs `onTap`. */
+  place(at: LatLng, icon: CarIcon, onTap: () => void): CarMarker
+  /** How many of its markers are on the map. */
+  readonly size: number
+  /** Takes the layer itself off the map; only done once it holds no marker. */
+  detach(): void
+}
+
+export type CarLayerKind = 'dom' | 'canvas'
+
+/** Image elements for a small account; one canvas from `canvasFrom` cars on, where elements would freeze the page. */
+export function carLayerKind(cars: number, canvasFrom: number): CarLayerKind {
+  return cars >= canvasFrom ? 'canvas' : 'dom'
+}

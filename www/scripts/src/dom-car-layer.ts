@@ -1,0 +1,123 @@
+// Car markers as Leaflet image markers: the status picture and its arrow as two <img> elements per
+// car, made anew for every record. Cheaper than plain Leaflet markers in what does not show: the
+// whole layer answers the map's zoom and view resets once, rather than each marker subscribing (and
+// unsubscribing by a search of the map's shared listener list), and no marker listens for focus.
+
+import L from 'leaflet'
+import type { CarLayer, CarMarker } from './car-layer.ts'
+import type { CarIcon } from './icons.ts'
+
+type Positioned = HTMLElement & { _leaflet_pos?: L.Point }
+
+/** Puts a marker picture at a layer point as Leaflet does, but with a 2D translate. */
+function placeFlat(element: HTMLElement | undefined, point: L.Point): void {
+  if (!element) return
+  ;(element as Positioned)._leaflet_pos = point
+  element.style.transform = `translate(${point.x}px,${point.y}px)`
+}
+
+interface MarkerInternals {
+  _icon?: HTMLElement
+  _shadow?: HTMLElement
+  _map?: L.Map
+  _zIndex: number
+  _zoomAnimated: boolean
+  options: ElementCarMarkerOptions
+  _resetZIndex(): void
+  _initIcon(): void
+  _removeIcon(): void
+  _removeShadow(): void
+  _animateZoom(event: L.ZoomAnimEvent): void
+  update(): void
+}
+
+interface ElementCarMarkerOptions extends L.MarkerOptions {
+  group: Set<MarkerInternals>
+}
+
+/**
+ * Leaflet moves each marker picture with translate3d, and Chromium gives every such picture a
+ * compositing layer of its own. A refresh makes every car's two pictures anew, so with thousands of
+ * cars the compositor spends seconds on new layers; a 2D translate keeps the pictures in their
+ * pane's layer and draws the same.
+ */
+const ElementCarMarker: new (at: L.LatLngExpression, options: ElementCarMarkerOptions) => L.Marker = L.Marker.extend({
+  onAdd(this: MarkerInternals, map: L.Map) {
+    this._zoomAnimated = this._zoomAnimated && (map.options.markerZoomAnimation ?? true)
+    this._initIcon()
+    this.update()
+    this.options.group.add(this)
+  },
+  onRemove(this: MarkerInternals) {
+    this.options.group.delete(this)
+    this._removeIcon()
+    this._removeShadow()
+  },
+  getEvents() {
+    return {}
+  },
+  _setPos(this: MarkerInternals, point: L.Point) {
+    placeFlat(this._icon, point)
+    placeFlat(this._shadow, point)
+    this._zIndex = point.y + (this.options.zIndexOffset ?? 0)
+    this._resetZIndex()
+  },
+})
+
+/** One Leaflet icon per picture pair: there are only 12 × 8 of them, however many cars there are. */
+const icons = new Map<string, L.Icon>()
+
+function leafletIcon(icon: CarIcon): L.Icon {
+  const key = icon.iconUrl + '|' + icon.shadowUrl
+  let made = icons.get(key)
+  if (!made) {
+    made = L.icon({ iconUrl: icon.iconUrl, iconSize: icon.iconSize, shadowUrl: icon.shadowUrl, shadowSize: icon.shadowSize })
+    icons.set(key, made)
+  }
+  return made
+}
+
+/** The listeners that every marker would otherwise hold on the map, held once for all of them. */
+const GroupListeners = L.Layer.extend({
+  initialize(this: { _markers: Set<MarkerInternals> }, markers: Set<MarkerInternals>) {
+    this._markers = markers
+  },
+  onAdd() {},
+  onRemove() {},
+  getEvents(this: { _markers: Set<MarkerInternals> }) {
+    const update = () => {
+      for (const marker of this._markers) marker.update()
+    }
+    return {
+      zoom: update,
+      viewreset: update,
+      zoomanim: (event: L.ZoomAnimEvent) => {
+        for (const marker of this._markers) if (marker._zoomAnimated) marker._animateZoom(event)
+      },
+    }
+  },
+}) as unknown as new (markers: Set<MarkerInternals>) => L.Layer
+
+export class DomCarLayer implements CarLayer {
+  readonly #markers = new Set<MarkerInternals>()
+  readonly #listeners: L.Layer
+
+  constructor(private readonly map: L.Map) {
+    this.#listeners = new GroupListeners(this.#markers).addTo(map)
+  }
+
+  get size(): number {
+    return this.#markers.size
+  }
+
+  place(at: L.LatLng, icon: CarIcon, onTap: () => void): CarMarker {
+    const marker = new ElementCarMarker(at, { icon: leafletIcon(icon), keyboard: false, autoPanOnFocus: false, group: this.#markers })
+    marker.addTo(this.map)
+    marker.on('click', onTap)
+    return marker
+  }
+
+  detach(): void {
+    this.#listeners.remove()
+  }
+}
