@@ -107,3 +107,73 @@ describe('the two map views', () => {
     expect(views.main_map.hasLayer(marker)).toBe(false)
   })
 })
+
+describe('the car layer of an account', () => {
+  let views: MapViews
+  let store: ReturnType<typeof createStore>
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="main_map" style="width:390px;height:700px"></div><div id="history_map"></div>'
+    store = createStore({ removeCarMarkers: (cars) => views.removeCarMarkers(cars), cancelRefresh: () => {} })
+    views = new MapViews(store, 3)
+    views.initMap({ lat: 40, lng: 44, zoom: 10 })
+  })
+  afterEach(() => {
+    views.main_map.remove()
+    views.history_map.remove()
+  })
+
+  function activate(count: number): StoredCar[] {
+    views.useCarLayerFor(count)
+    const cars = Array.from({ length: count }, (_, index) => readCar(index + 1, wireCar(index + 1)) as StoredCar)
+    cars.forEach((car, index) => views.placeCarMarker(index + 1, car))
+    store.commit('cars', new Map(cars.map((car, index) => [index + 1, car])))
+    return cars
+  }
+
+  const images = () => document.querySelectorAll('#main_map .leaflet-marker-icon').length
+  const canvases = () => document.querySelectorAll('#main_map canvas.car-canvas').length
+  const mapListeners = (type: string) => ((views.main_map as unknown as { _events: Record<string, unknown[] | undefined> })._events[type] ?? []).length
+
+  it.each<[number, 'dom' | 'canvas', number, number]>([
+    [0, 'dom', 0, 0],
+    [2, 'dom', 2, 0],
+    [3, 'canvas', 0, 1],
+    [4, 'canvas', 0, 1],
+  ])('with %i cars is %s: %i image markers, %i canvas', (count, kind, shownImages, shownCanvases) => {
+    activate(count)
+    expect(views.carLayerKind).toBe(kind)
+    expect(images()).toBe(shownImages)
+    expect(canvases()).toBe(shownCanvases)
+    expect([...store.state.cars.values()].map((car) => car.marker?.getLatLng())).toEqual(
+      [...store.state.cars.values()].map((car) => L.latLng(car.lat, car.long)),
+    )
+  })
+
+  it('is chosen again at each activation; a layer left empty comes off the map', () => {
+    activate(5)
+    store.commit('empty_user')
+    activate(1)
+    expect(views.carLayerKind).toBe('dom')
+    expect(canvases()).toBe(0)
+    expect(images()).toBe(1)
+    store.commit('empty_user')
+    activate(3)
+    expect(images()).toBe(0)
+    expect(canvases()).toBe(1)
+  })
+
+  it('as image markers holds one set of map listeners for all of them, and follows the zoom', () => {
+    activate(1)
+    const before = ['zoom', 'viewreset', 'zoomanim'].map(mapListeners)
+    const cars = activate(2)
+    expect(['zoom', 'viewreset', 'zoomanim'].map(mapListeners)).toEqual(before)
+    views.main_map.setZoom(12, { animate: false })
+    const marker = cars[1]?.marker as L.Marker
+    const icon = marker.getElement() as HTMLElement & { _leaflet_pos?: L.Point }
+    expect(icon._leaflet_pos).toEqual(views.main_map.latLngToLayerPoint(marker.getLatLng()).round())
+    expect(icon.style.transform).toBe(`translate(${icon._leaflet_pos?.x}px,${icon._leaflet_pos?.y}px)`)
+    views.removeCarMarkers(cars)
+    expect(images()).toBe(1)
+  })
+})

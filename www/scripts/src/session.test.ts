@@ -158,6 +158,8 @@ describe('account activation', () => {
       velmora_token: 'token-abc',
     })
     expect(app.store.state.car_groups).toHaveLength(1)
+    expect(app.maps.layersChosenFor).toEqual([2])
+    expect(app.maps.carIdsOnMap()).toEqual([8, 9])
     expect(app.store.state.points.get('1')?.name).toBe('Depot')
     expect(app.store.state.settings.get('fault')).toBe(true)
     expect(app.store.state.maps.has('map_url_velmora')).toBe(true)
