@@ -46,6 +46,8 @@ export interface VelmoraPage {
 export interface OpenOptions {
   /** Installs Playwright's clock before the app loads, so the refresh timer can be fast-forwarded. */
   clock?: boolean
+  /** Installs the clock set to this moment (ms since the epoch), so the app's today is the demo server's. */
+  now?: number
   /** Keys of the app's storage as they are before the first load (without the prefix). */
   storage?: Readonly<Record<string, string>>
 }
@@ -92,7 +94,9 @@ export async function openVelmora(browser: Browser, url: string, options: OpenOp
     const path = new URL(request.url()).pathname
     if (path.startsWith('/v2/')) apiRequests.push(path.slice('/v2'.length))
   })
-  if (options.clock) await page.clock.install()
+  if (options.clock || options.now !== undefined) {
+    await page.clock.install(options.now === undefined ? {} : { time: options.now })
+  }
   await page.goto(url + '/', { waitUntil: 'load' })
   await waitForStartup(page)
   return { context, page, consoleErrors, apiRequests, close: () => context.close() }

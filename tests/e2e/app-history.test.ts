@@ -1,17 +1,28 @@
 // The trip history in Chromium: opened from the info panel on today's table, a row's route drawn
-// with its two markers and fitted to the history map, another day chosen in the calendar.
+// with its two markers and fitted to the history map, yesterday chosen in the calendar.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
 import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
-import { openVelmora, signInThroughForm, tapCarMarker, unexpectedErrors, waitForPage, UNTIL } from './app-helpers.ts'
+import {
+  openVelmora,
+  postApi,
+  signInThroughForm,
+  storedValue,
+  tapCarMarker,
+  unexpectedErrors,
+  waitForPage,
+  UNTIL,
+} from './app-helpers.ts'
 
 let browser: Browser
 let demo: RunningDemoServer
 
 beforeAll(async () => {
   ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
+  // A whole day of driving: yesterday has a full history, today the hours so far.
+  demo.server.simulator.tick(86_400)
 })
 
 afterAll(async () => {
@@ -71,16 +82,16 @@ async function drawnRoute(page: Page): Promise<DrawnRoute | null> {
 const near = (a: number, b: number) => Math.abs(a - b) <= 1.5
 
 describe('the trip history', () => {
-  it('opens from the info panel on today, draws a row’s route fitted to the map and loads a chosen day', async () => {
-    const app = await openVelmora(browser, demo.url)
+  it('opens from the info panel on today, draws a row’s route fitted to the map and loads yesterday when chosen', async () => {
+    const now = demo.server.simulator.now() * 1000
+    const app = await openVelmora(browser, demo.url, { now })
     try {
       const { page } = app
-      const historyDates: unknown[] = []
+      const historyRequests: { car_id: number; date: string | null }[] = []
       page.on('request', (request) => {
-        if (new URL(request.url()).pathname === '/v2' + ENDPOINTS.getcarHistory) {
-          historyDates.push((request.postDataJSON() as { date: unknown }).date)
-        }
+        if (new URL(request.url()).pathname === '/v2' + ENDPOINTS.getcarHistory) historyRequests.push(request.postDataJSON())
       })
+      const historyDates = () => historyRequests.map((request) => request.date)
       await signInThroughForm(page, 'demo')
       await waitForPage(page, 'map-page')
       await page.locator('#main_map .leaflet-marker-icon').first().waitFor()
@@ -90,7 +101,7 @@ describe('the trip history', () => {
 
       const rows = page.locator('#history-page .history-table tbody tr')
       await page.locator('#history-page .history-table').waitFor(UNTIL)
-      expect(historyDates).toEqual([null])
+      expect(historyDates()).toEqual([null])
       expect(await page.locator('#history-page .history-table thead th').allInnerTexts()).toEqual([
         'Interval',
         'Distance',
@@ -133,17 +144,27 @@ describe('the trip history', () => {
       await page.locator('#history-page .date-field').tap()
       const calendar = page.locator('#history-page .velmora-calendar')
       await calendar.waitFor(UNTIL)
-      const day = calendar.locator('.air-datepicker-cell.-day-:not(.-other-month-):not(.-selected-)').first()
-      const [year, month, date] = await day.evaluate((cell) =>
-        ['year', 'month', 'date'].map((key) => Number((cell as HTMLElement).dataset[key])),
-      )
-      await day.tap()
-      const chosen = `${year}-${String((month ?? 0) + 1).padStart(2, '0')}-${String(date).padStart(2, '0')}`
-      await expect.poll(() => historyDates, UNTIL).toEqual([null, chosen])
+      const today = new Date(now)
+      const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1)
+      const yesterdayText = [
+        yesterday.getFullYear(),
+        String(yesterday.getMonth() + 1).padStart(2, '0'),
+        String(yesterday.getDate()).padStart(2, '0'),
+      ].join('-')
+      await calendar.locator(`.air-datepicker-cell.-day-[data-iso-date="${yesterdayText}"]`).tap()
+      await expect.poll(historyDates, UNTIL).toEqual([null, yesterdayText])
       await page.locator('#history-page .history-table').waitFor(UNTIL)
       expect(await page.locator('#history-page .date-field').inputValue()).toBe(
-        new Date(year ?? 0, month ?? 0, date).toLocaleString('en', { month: 'long', day: 'numeric' }),
+        yesterday.toLocaleString('en', { month: 'long', day: 'numeric' }),
       )
+
+      // The table shows the day the server reports for that date.
+      const token = (await storedValue(page, 'velmora_token')) ?? ''
+      const reply = await postApi(demo.url, ENDPOINTS.getcarHistory, token, historyRequests[1]!)
+      const intervals = (reply.result as { interval: string }[]).map((row) => row.interval)
+      expect(intervals.length).toBeGreaterThan(1)
+      const labels = await rows.evaluateAll((all) => all.map((row) => row.querySelector('td')?.textContent ?? ''))
+      expect(labels).toEqual(['Total', ...intervals])
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     } finally {
       await app.close()
