@@ -65,8 +65,8 @@ export function appBench(): BenchPage {
       const api = new TimedApiClient({ baseUrl: new URL('v2', location.href).href, fetch: fetchStub })
       const pages = createPages()
       const wired = wireOperations({ platform, api, pages, makeMaps: (store) => new TimedMapViews(store) })
-      const { store, generation, maps, alerts, session } = wired
-      createApp(App).provide(APP_CONTEXT, { store, api, generation, platform, pages, alerts, maps, session }).mount('#app')
+      const { store, generation, maps, places, alerts, session } = wired
+      createApp(App).provide(APP_CONTEXT, { store, api, generation, platform, pages, alerts, maps, places, session }).mount('#app')
       maps.initMap(HOME)
       pages.on('beforeshow', '*', (id) => store.commit('activePage', id))
       pages.start()

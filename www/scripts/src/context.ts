@@ -7,6 +7,7 @@ import type { Alerts } from './alerts.ts'
 import type { ApiClient } from './api.ts'
 import type { MapViews } from './maps.ts'
 import type { Pages } from './pages.ts'
+import type { PlaceMarkers } from './place-markers.ts'
 import type { Platform } from './platform/types.ts'
 import type { Session } from './session.ts'
 import type { Store } from './store.ts'
@@ -20,6 +21,7 @@ export interface AppContext {
   pages: Pages
   alerts: Alerts
   maps: MapViews
+  places: PlaceMarkers
   session: Session
 }
 

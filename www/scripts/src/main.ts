@@ -15,7 +15,7 @@ async function launch(): Promise<void> {
   const platform = createCapacitorPlatform({ vapidPublicKey })
   const api = new ApiClient({ baseUrl: API_BASE_URL })
   const pages = createPages()
-  const { store, generation, maps, alerts, session } = wireOperations({ platform, api, pages, makeMaps: (store) => new MapViews(store) })
+  const { store, generation, maps, places, alerts, session } = wireOperations({ platform, api, pages, makeMaps: (store) => new MapViews(store) })
 
   const [lat, lng, zoom] = await Promise.all([
     platform.storage.get(HOME_VIEW_KEYS.lat),
@@ -23,7 +23,7 @@ async function launch(): Promise<void> {
     platform.storage.get(HOME_VIEW_KEYS.zoom),
   ])
 
-  const context: AppContext = { store, api, generation, platform, pages, alerts, maps, session }
+  const context: AppContext = { store, api, generation, platform, pages, alerts, maps, places, session }
   createApp(App).provide(APP_CONTEXT, context).mount('#app')
 
   platform.lifecycle.on('ready', () => session.onDeviceReady())

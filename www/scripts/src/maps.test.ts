@@ -41,7 +41,11 @@ describe('the two map views', () => {
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="main_map" style="width:390px;height:700px"></div><div id="history_map"></div>'
-    store = createStore({ removeCarMarkers: (cars) => views.removeCarMarkers(cars), cancelRefresh: () => {} })
+    store = createStore({
+      removeCarMarkers: (cars) => views.removeCarMarkers(cars),
+      removePlaceMarkers: () => {},
+      cancelRefresh: () => {},
+    })
     views = new MapViews(store)
   })
   afterEach(() => {
@@ -114,7 +118,11 @@ describe('the car layer of an account', () => {
 
   beforeEach(() => {
     document.body.innerHTML = '<div id="main_map" style="width:390px;height:700px"></div><div id="history_map"></div>'
-    store = createStore({ removeCarMarkers: (cars) => views.removeCarMarkers(cars), cancelRefresh: () => {} })
+    store = createStore({
+      removeCarMarkers: (cars) => views.removeCarMarkers(cars),
+      removePlaceMarkers: () => {},
+      cancelRefresh: () => {},
+    })
     views = new MapViews(store, 3)
     views.initMap({ lat: 40, lng: 44, zoom: 10 })
   })

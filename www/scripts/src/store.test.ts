@@ -16,7 +16,7 @@ function car(id: number): StoredCar {
 }
 
 function setup() {
-  const hooks = { removeCarMarkers: vi.fn(), cancelRefresh: vi.fn() }
+  const hooks = { removeCarMarkers: vi.fn(), removePlaceMarkers: vi.fn(), cancelRefresh: vi.fn() }
   return { store: createStore(hooks), hooks }
 }
 
@@ -97,6 +97,7 @@ describe('store', () => {
       order.push(`markers:${[...cars].map((entry) => entry.id).join(',')}`)
       expect(store.state.user.token).toBe('t')
     })
+    hooks.removePlaceMarkers.mockImplementation(() => order.push('places'))
     hooks.cancelRefresh.mockImplementation(() => order.push('cancel'))
     store.commit('user', { token: 't', lang: 'rus', extra: { company: 'ACME' } })
     store.commit('cars', new Map([[5, car(5)]]))
@@ -108,7 +109,7 @@ describe('store', () => {
     store.commit('select_notification', 1)
     store.commit('activePage', 'map-page')
     store.commit('empty_user')
-    expect(order).toEqual(['markers:5', 'cancel'])
+    expect(order).toEqual(['markers:5', 'places', 'cancel'])
     expect(store.state.user).toEqual(createStore(hooks).state.user)
     expect(store.state.cars.size).toBe(0)
     expect(store.state.notifications).toEqual([])

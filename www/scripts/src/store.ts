@@ -87,9 +87,11 @@ function initialState(): State {
   }
 }
 
-/** The two steps of `empty_user` that reach outside the store; launch wires them to the map and the refresh loop. */
+/** The steps of `empty_user` that reach outside the store; launch wires them to the map and the refresh loop. */
 export interface StoreHooks {
   removeCarMarkers(cars: Iterable<Readonly<StoredCar>>): void
+  /** The last account's places would otherwise stay on the map for the next account to see. */
+  removePlaceMarkers(): void
   cancelRefresh(): void
 }
 
@@ -124,6 +126,7 @@ export function createStore(hooks: StoreHooks) {
     },
     empty_user() {
       hooks.removeCarMarkers(state.cars.values())
+      hooks.removePlaceMarkers()
       state.user = initialUser()
       state.cars = new Map()
       state.car_groups = []

@@ -7,6 +7,7 @@ import { createAlerts } from './alerts.ts'
 import type { ApiClient } from './api.ts'
 import type { MapViews } from './maps.ts'
 import type { Pages } from './pages.ts'
+import { PlaceMarkers } from './place-markers.ts'
 import type { Platform } from './platform/types.ts'
 import { PushSync } from './push.ts'
 import { RefreshLoop } from './refresh.ts'
@@ -24,8 +25,10 @@ export interface WiringParts<M extends CarMarkers> {
 
 export function wireOperations<M extends CarMarkers>({ platform, api, pages, makeMaps }: WiringParts<M>) {
   const generation = new AccountGeneration()
+  const places = new PlaceMarkers()
   const store = createStore({
     removeCarMarkers: (cars) => maps.removeCarMarkers(cars),
+    removePlaceMarkers: () => places.removeAll(),
     // empty_user ends the account: nothing stays pending, and every reply still under way is dropped.
     cancelRefresh: () => {
       refresh.stop()
@@ -43,5 +46,5 @@ export function wireOperations<M extends CarMarkers>({ platform, api, pages, mak
     clearRefusedAccount: () => void session.clearRefusedAccount(),
   })
   const session = new AppSession({ store, api, generation, platform, pages, alerts, maps, push, refresh })
-  return { store, generation, maps, alerts, push, refresh, session }
+  return { store, generation, maps, places, alerts, push, refresh, session }
 }

@@ -12,6 +12,7 @@ import { DEFAULT_VIEW } from '../config.ts'
 import { APP_CONTEXT, type AppContext } from '../context.ts'
 import { MapViews } from '../maps.ts'
 import { createPages } from '../pages.ts'
+import { PlaceMarkers } from '../place-markers.ts'
 import { createFakePlatform } from '../platform/fake.ts'
 import type { Notification } from '../protocol.ts'
 import type { Session } from '../session.ts'
@@ -25,7 +26,12 @@ export function createTestContext() {
   const api = new ApiClient({ baseUrl: 'https://tracking.example/v2', fetch: server.fetch })
   const generation = new AccountGeneration()
   // As in the app: clearing and activation each start a new account generation.
-  const store = createStore({ removeCarMarkers: () => {}, cancelRefresh: () => generation.advance() })
+  const places = new PlaceMarkers()
+  const store = createStore({
+    removeCarMarkers: () => {},
+    removePlaceMarkers: () => places.removeAll(),
+    cancelRefresh: () => generation.advance(),
+  })
   // A zero duration keeps every page event one timer tick away, so tests run on real timers.
   const pages = createPages({ durationMs: 0 })
   const alerts = createAlerts(platform.alerts, () => store.words.value)
@@ -34,7 +40,7 @@ export function createTestContext() {
     initUser: vi.fn<Session['initUser']>(async () => generation.advance()),
     clearAfterLogout: vi.fn<Session['clearAfterLogout']>(async () => {}),
   }
-  const context: AppContext = { store, api, generation, platform, pages, alerts, maps, session }
+  const context: AppContext = { store, api, generation, platform, pages, alerts, maps, places, session }
   return { ...context, server, platform, session }
 }
 
