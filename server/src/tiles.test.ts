@@ -33,8 +33,8 @@ describe('tiles', () => {
     expect(tileSvg({ z: 5, x: 20, y: 12 }, [yerevan])).not.toContain('stroke="#ffffff"')
   })
 
-  it('carry their own address as a label', () => {
-    expect(tileSvg(home, [])).toContain('>15/20435/12383</text>')
+  it('show the land and its streets only, seamless from tile to tile', () => {
+    expect(tileSvg(home, [])).not.toMatch(/<text|stroke="#dcd7cc"/)
   })
 
   it('render to PNG once and then come from the cache', () => {

@@ -1,5 +1,5 @@
-// Map tiles drawn here, so maps show without internet: a light background, a fine grid, the streets
-// that the simulated vehicles drive on, and the tile's z/x/y as a small label.
+// Map tiles drawn here, so maps show without internet: a light background and the streets that the
+// simulated vehicles drive on, seamless from one tile to the next.
 
 import { LruCache } from './lru.ts'
 import { svgToPng } from './render.ts'
@@ -81,7 +81,7 @@ function streetPaths(grids: readonly StreetGrid[], { z, x, y }: TileAddress): St
 }
 
 export function tileSvg(address: TileAddress, grids: readonly StreetGrid[]): string {
-  const { z, x, y } = address
+  const { z } = address
   const width = Math.min(14, Math.max(1, 3 * 2 ** (z - 14)))
   const paths = z >= AVENUES_FROM_ZOOM ? streetPaths(grids, address) : { streets: '', avenues: '' }
   const road = (d: string, casing: string, fill: string, w: number) =>
@@ -91,11 +91,8 @@ export function tileSvg(address: TileAddress, grids: readonly StreetGrid[]): str
         `<path d="${d}" fill="none" stroke="${fill}" stroke-width="${w.toFixed(2)}" stroke-linecap="round"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">
 <rect width="256" height="256" fill="#f3f1ec"/>
-<path d="M64 0V256M128 0V256M192 0V256M0 64H256M0 128H256M0 192H256" stroke="#e7e3da" stroke-width="1"/>
-<path d="M0.5 0V256M0 0.5H256" stroke="#dcd7cc" stroke-width="1"/>
 ${road(paths.streets, '#d9d4ca', '#ffffff', width)}
 ${road(paths.avenues, '#e2c170', '#fbe6a6', width * 1.6)}
-<text x="6" y="248" font-family="Roboto" font-size="10" fill="#9aa3a9">${z}/${x}/${y}</text>
 </svg>`
 }
 
