@@ -50,6 +50,32 @@ export interface OpenOptions {
   now?: number
   /** Keys of the app's storage as they are before the first load (without the prefix). */
   storage?: Readonly<Record<string, string>>
+  /**
+   * The browser has no network from the start: its online state says so and API requests fail,
+   * while the app's own files still load from the server, as an installed app's would.
+   */
+  offline?: boolean
+  /** Runs in the page before any of the app's scripts. */
+  initScript?: () => void
+  /** Whether to wait for the startup overlay to go (the default). */
+  untilStartup?: boolean
+}
+
+/** Serves every file of the server but the API through the test process, so the page loads while its browser is offline. */
+async function serveFilesWhileOffline(context: BrowserContext, url: string): Promise<void> {
+  const origin = new URL(url).origin
+  await context.setOffline(true)
+  await context.route(
+    (target) => target.origin === origin && !target.pathname.startsWith('/v2/'),
+    async (route) => {
+      const response = await fetch(route.request().url())
+      // fetch has decoded the body already: its encoding and length headers no longer hold.
+      const headers = Object.fromEntries(
+        [...response.headers].filter(([name]) => name !== 'content-encoding' && name !== 'content-length'),
+      )
+      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) })
+    },
+  )
 }
 
 /**
@@ -83,6 +109,8 @@ export async function openVelmora(browser: Browser, url: string, options: OpenOp
     storageState: { cookies: [], origins: storage.length > 0 ? [{ origin, localStorage: storage }] : [] },
   })
   await serveTilesLocally(context, url)
+  if (options.offline) await serveFilesWhileOffline(context, url)
+  if (options.initScript) await context.addInitScript(options.initScript)
   const page = await context.newPage()
   const consoleErrors: string[] = []
   const apiRequests: string[] = []
@@ -98,7 +126,7 @@ export async function openVelmora(browser: Browser, url: string, options: OpenOp
     await page.clock.install(options.now === undefined ? {} : { time: options.now })
   }
   await page.goto(url + '/', { waitUntil: 'load' })
-  await waitForStartup(page)
+  if (options.untilStartup ?? true) await waitForStartup(page)
   return { context, page, consoleErrors, apiRequests, close: () => context.close() }
 }
 

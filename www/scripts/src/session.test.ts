@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readSnapshot } from './api.ts'
+import { createFakePlatform } from './platform/fake.ts'
 import { createAppFixture, settle, wireSnapshot } from './testing/app-fixture.ts'
 
 const OFFLINE_ARMENIAN = { message: 'Cellular Data Is Turned Off', title: 'Սխալ', button: 'Լավ' }
@@ -129,6 +130,54 @@ describe('startup', () => {
     app.platform.fire('resume')
     await settle()
     expect(app.server.paths()).toEqual(['/getClientNotifications'])
+  })
+})
+
+describe('the network at launch', () => {
+  it.each<[string, boolean, boolean, string[], number]>([
+    ['offline with a stored token: the offline alert, the keys kept, the overlay up', false, true, [], 0],
+    ['offline without a token: the login screen', false, false, [], 1],
+    ['online with a stored token: the token check', true, true, ['/compareToken'], 1],
+  ])('%s', async (_name, online, token, requests, overlayHidden) => {
+    const app = createAppFixture(createFakePlatform({ online }))
+    if (token) storedAccount(app)
+    app.server.answer('/compareToken', { body: wireSnapshot([1]) })
+    app.session.onDeviceReady()
+    await settle()
+    expect(app.store.state.is_online).toBe(online)
+    expect(app.server.paths().slice(0, 1)).toEqual(requests)
+    expect(app.pages.overlayHidden).toBe(overlayHidden)
+    expect(app.platform.alerts.shown).toEqual(online || !token ? [] : [OFFLINE_ARMENIAN])
+    expect(app.platform.storage.values.get('velmora_token')).toBe(token ? 'token-abc' : undefined)
+  })
+
+  it('after an offline launch, coming online changes only the flag', async () => {
+    const app = createAppFixture(createFakePlatform({ online: false }))
+    storedAccount(app)
+    app.session.onDeviceReady()
+    await settle()
+    app.platform.fire('online')
+    await settle()
+    expect(app.store.state.is_online).toBe(true)
+    expect(app.server.sent).toEqual([])
+    expect(app.platform.alerts.shown).toHaveLength(1)
+  })
+})
+
+describe('a platform that fails at startup', () => {
+  it.each([
+    ['a storage read', (app: ReturnType<typeof createAppFixture>) => (app.platform.storage.get = () => Promise.reject(new Error('keychain')))],
+    ['the device info', (app: ReturnType<typeof createAppFixture>) => (app.platform.device.uuid = () => Promise.reject(new Error('no device')))],
+    ['the network state', (app: ReturnType<typeof createAppFixture>) => (app.platform.device.online = () => Promise.reject(new Error('no network plugin')))],
+  ])('%s that rejects: logged, and the overlay gives way to the login screen', async (_name, breakIt) => {
+    const app = createAppFixture()
+    storedAccount(app)
+    breakIt(app)
+    app.session.onDeviceReady()
+    await settle()
+    expect(app.pages.overlayHidden).toBe(1)
+    expect(app.pages.current).toBe('login-page')
+    expect(app.platform.log.lines.map(([what]) => what)).toEqual(['startup'])
   })
 })
 

@@ -31,7 +31,7 @@ export interface SessionDeps {
   store: Store
   api: ApiClient
   generation: Pick<AccountGeneration, 'advance'>
-  platform: Pick<Platform, 'storage' | 'device' | 'lifecycle'>
+  platform: Pick<Platform, 'storage' | 'device' | 'lifecycle' | 'log'>
   pages: Pick<Pages, 'changePage' | 'hideStartupOverlay'>
   alerts: Pick<Alerts, 'offline'>
   maps: Pick<MapViews, 'useCarLayerFor' | 'placeCarMarker'>
@@ -40,6 +40,9 @@ export interface SessionDeps {
 }
 
 export class AppSession implements Session {
+  /** How many online and offline events have come: one that comes during the launch read is newer than it. */
+  #networkEvents = 0
+
   constructor(private readonly deps: SessionDeps) {}
 
   onDeviceReady(): void {
@@ -48,7 +51,23 @@ export class AppSession implements Session {
     lifecycle.on('resume', () => this.onResume())
     lifecycle.on('online', () => this.online())
     lifecycle.on('offline', () => this.offline())
-    void this.initApplication()
+    void this.#launch()
+  }
+
+  async #launch(): Promise<void> {
+    const { store, platform, pages } = this.deps
+    try {
+      // The flag starts from the network the device has, so that a launch without one takes the
+      // offline branch instead of a failed token check, which would sign the user out.
+      const events = this.#networkEvents
+      const online = await platform.device.online()
+      if (events === this.#networkEvents) store.commit('is_online', online)
+      await this.initApplication()
+    } catch (error) {
+      // A fault of the platform or of the app's own: the login page beneath is a way on, an overlay up for good is none.
+      platform.log.error('startup', error)
+      pages.hideStartupOverlay()
+    }
   }
 
   async initApplication(): Promise<void> {
@@ -154,10 +173,12 @@ export class AppSession implements Session {
   }
 
   online(): void {
+    this.#networkEvents += 1
     this.deps.store.commit('is_online', true)
   }
 
   offline(): void {
+    this.#networkEvents += 1
     this.deps.store.commit('is_online', false)
     this.deps.alerts.offline()
   }

@@ -11,8 +11,9 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { queueAlerts } from './alert-queue.ts'
 import { createLifecycleHub, type LifecycleHub } from './lifecycle-hub.ts'
+import { guardDevice, guardStorage } from './guarded.ts'
 import { createNativePush } from './native-push.ts'
-import type { DeviceInfo, KeyValueStorage, Lifecycle, Platform } from './types.ts'
+import type { DeviceInfo, KeyValueStorage, Lifecycle, Log, Platform } from './types.ts'
 import { createWebDialog } from './web-dialog.ts'
 import { createWebPush } from './web-push.ts'
 
@@ -25,9 +26,11 @@ const TOKEN_KEY = 'velmora_token'
 
 export function createCapacitorPlatform(options: CapacitorPlatformOptions): Platform {
   const native = Capacitor.isNativePlatform()
+  // A browser that refuses or lacks push is an expected condition, not a fault of the page.
+  const log: Log = { error: native ? (...parts) => console.error(...parts) : (...parts) => console.warn(...parts) }
   return {
-    storage: createStorage(native),
-    device: createDevice(),
+    storage: guardStorage(createStorage(native), log),
+    device: guardDevice(createDevice(native), log),
     lifecycle: native ? createNativeLifecycle() : createWebLifecycle(),
     alerts: native
       ? queueAlerts((message, title, button) => Dialog.alert({ title, message, buttonTitle: button }))
@@ -40,8 +43,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
           requestPermission: requestNotificationPermission,
           workerUrl: new URL('sw.js', document.baseURI),
         }),
-    // A browser that refuses or lacks push is an expected condition, not a fault of the page.
-    log: { error: native ? (...parts) => console.error(...parts) : (...parts) => console.warn(...parts) },
+    log,
   }
 }
 
@@ -73,10 +75,11 @@ function createStorage(native: boolean): KeyValueStorage {
 }
 
 // In a browser Device keeps a random UUID in localStorage, outside the app's keys.
-function createDevice(): DeviceInfo {
+function createDevice(native: boolean): DeviceInfo {
   return {
     platform: async () => (await Device.getInfo()).platform,
     uuid: async () => (await Device.getId()).identifier,
+    online: async () => (native ? (await Network.getStatus()).connected : navigator.onLine),
     screenWidth: () => window.innerWidth,
   }
 }
@@ -88,8 +91,12 @@ function createNativeLifecycle(): Lifecycle {
   void App.addListener('backButton', () => hub.emit('back'))
   void App.addListener('resume', () => hub.emit('resume'))
   // The plugin also reports changes of the connection type; the app hears only a change of
-  // `connected`. It starts from online, as the app's own state does.
-  let connected = true
+  // `connected`, counted from the state at launch (unknown until read: then any report is news).
+  let connected: boolean | undefined
+  Network.getStatus().then(
+    (status) => (connected ??= status.connected),
+    () => undefined,
+  )
   void Network.addListener('networkStatusChange', (status) => {
     if (status.connected === connected) return
     connected = status.connected

@@ -61,6 +61,8 @@ export interface FakeDeviceOptions {
   platform?: string
   uuid?: string
   screenWidth?: number
+  /** The network state at launch; online by default. */
+  online?: boolean
 }
 
 export function createFakePlatform(device: FakeDeviceOptions = {}): FakePlatform {
@@ -95,10 +97,11 @@ function createFakeStorage(): FakeStorage {
   }
 }
 
-function createFakeDevice({ platform = 'android', uuid = 'test-uuid', screenWidth = 390 }: FakeDeviceOptions): DeviceInfo {
+function createFakeDevice({ platform = 'android', uuid = 'test-uuid', screenWidth = 390, online = true }: FakeDeviceOptions): DeviceInfo {
   return {
     platform: async () => platform,
     uuid: async () => uuid,
+    online: async () => online,
     screenWidth: () => screenWidth,
   }
 }

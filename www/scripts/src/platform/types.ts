@@ -14,6 +14,8 @@ export interface DeviceInfo {
   platform(): Promise<string>
   /** Stable for the installation: clearing the storage does not change it. */
   uuid(): Promise<string>
+  /** Whether the device has a network now: the state that the online and offline events then change. */
+  online(): Promise<boolean>
   /** CSS pixels. */
   screenWidth(): number
 }

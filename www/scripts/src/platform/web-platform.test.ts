@@ -48,6 +48,50 @@ describe('web device', () => {
   })
 })
 
+describe('a browser that refuses its storage', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  function refusingStorage() {
+    const refuse = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError')
+    }
+    // As a browser with storage turned off does: the page may hold `localStorage`, but every use throws.
+    vi.spyOn(window, 'localStorage', 'get').mockImplementation(refuse)
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    return warned
+  }
+
+  it('reads every key as absent, counts writes, removals and clearing as done, and logs keys but never values', async () => {
+    const warned = refusingStorage()
+    const { storage } = webPlatform()
+    expect(await storage.get('velmora_token')).toBeNull()
+    await expect(storage.set('velmora_token', 'secret-token')).resolves.toBeUndefined()
+    await expect(storage.remove('velmora_user_lat')).resolves.toBeUndefined()
+    await expect(storage.clear()).resolves.toBeUndefined()
+    const logged = warned.mock.calls.map((call) => String(call[0]))
+    expect(logged).toEqual([
+      'storage read velmora_token',
+      'storage write velmora_token',
+      'storage remove velmora_user_lat',
+      'storage clear',
+    ])
+    expect(JSON.stringify(warned.mock.calls.map((call) => call.map(String)))).not.toContain('secret-token')
+  })
+})
+
+describe('the network state at launch', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  it.each([[true], [false]])('is what the browser reports: online %s', async (online) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+    expect(await webPlatform().device.online()).toBe(online)
+  })
+})
+
 describe('web lifecycle', () => {
   let visibility: DocumentVisibilityState = 'visible'
   beforeEach(() => {

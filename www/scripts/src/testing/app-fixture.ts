@@ -6,7 +6,7 @@ import { latLng } from 'leaflet'
 import { ApiClient } from '../api.ts'
 import type { CarMarker } from '../car-layer.ts'
 import type { Pages, PageId, Transition } from '../pages.ts'
-import { createFakePlatform } from '../platform/fake.ts'
+import { createFakePlatform, type FakePlatform } from '../platform/fake.ts'
 import type { StoredCar } from '../store.ts'
 import { wireOperations } from '../wiring.ts'
 import type { Car, WireCar, WireSnapshot } from '../protocol.ts'
@@ -120,8 +120,7 @@ export function createMapStandIn() {
   }
 }
 
-export function createAppFixture() {
-  const platform = createFakePlatform()
+export function createAppFixture(platform: FakePlatform = createFakePlatform()) {
   const server = createScriptedServer()
   const api = new ApiClient({ baseUrl: 'https://tracking.example/v2', fetch: server.fetch })
   const maps = createMapStandIn()

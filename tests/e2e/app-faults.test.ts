@@ -1,0 +1,195 @@
+// The app in Chromium when the world misbehaves: a launch with no network, a browser that refuses its
+// storage, a server whose replies carry positions no map can show or a refresh it cannot read.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page, Route } from 'playwright-core'
+import type { Car } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
+import {
+  carsNow,
+  expectedMarkers,
+  mapSize,
+  openVelmora,
+  roundTrip,
+  shownAlert,
+  shownMarkers,
+  signInThroughForm,
+  storedValue,
+  unexpectedErrors,
+  unmatchedMarkers,
+  waitForPage,
+  waitForStartup,
+  type MapView,
+  type VelmoraPage,
+  UNTIL,
+} from './app-helpers.ts'
+
+const REFRESH_MS = 15_000
+const HOME: MapView = { lat: 40.185717, lng: 44.515074, zoom: 13 }
+const HOME_STORAGE = { velmora_user_lat: String(HOME.lat), velmora_user_lng: String(HOME.lng), velmora_user_zoom: String(HOME.zoom) }
+
+let browser: Browser
+let demo: RunningDemoServer
+
+beforeAll(async () => {
+  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await demo?.close()
+})
+
+async function withApp(options: Parameters<typeof openVelmora>[2], run: (app: VelmoraPage) => Promise<void>) {
+  const app = await openVelmora(browser, demo.url, options)
+  try {
+    await run(app)
+  } finally {
+    await app.close()
+  }
+}
+
+type JsonRecord = Record<string, unknown>
+
+/** Hands the next replies of an endpoint through `change` on their way from the server to the page. */
+async function alterReplies(page: Page, path: string, change: (body: JsonRecord, count: number) => JsonRecord): Promise<void> {
+  let count = 0
+  await page.route(`**/v2${path}`, async (route: Route) => {
+    const response = await route.fetch()
+    count += 1
+    await route.fulfill({ response, json: change((await response.json()) as JsonRecord, count) })
+  })
+}
+
+function refreshes(app: VelmoraPage): number {
+  return app.apiRequests.filter((path) => path === ENDPOINTS.getCarsDataAutoupdate).length
+}
+
+async function expectMarkersAt(page: Page, cars: ReadonlyMap<number, Car>, view: MapView): Promise<void> {
+  const expected = expectedMarkers(cars, view, await mapSize(page))
+  await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(page)), UNTIL).toEqual({ missing: [], extra: [] })
+}
+
+/** Signed in as demo on a map that opens at HOME, the refresh under the test's clock. */
+async function signedIn(app: VelmoraPage): Promise<string> {
+  await signInThroughForm(app.page, 'demo')
+  await waitForPage(app.page, 'map-page')
+  return (await storedValue(app.page, 'velmora_token')) ?? ''
+}
+
+async function nextRefresh(app: VelmoraPage, count: number): Promise<void> {
+  await app.page.clock.runFor(REFRESH_MS)
+  await roundTrip(app.page)
+  await expect.poll(() => refreshes(app), UNTIL).toBe(count)
+}
+
+describe('a launch with no network', () => {
+  it('shows the offline alert, keeps the stored account and sends nothing', () =>
+    withApp({ offline: true, untilStartup: false, storage: { ...HOME_STORAGE, velmora_token: 'stored-token' } }, async (app) => {
+      expect(await shownAlert(app.page)).toEqual({ title: 'Սխալ', message: 'Cellular Data Is Turned Off', button: 'Լավ' })
+      await roundTrip(app.page)
+      expect(app.apiRequests).toEqual([])
+      expect(await storedValue(app.page, 'velmora_token')).toBe('stored-token')
+      expect(await app.page.locator('#main_loading').isVisible()).toBe(true)
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+})
+
+describe('a browser that refuses its storage', () => {
+  it('starts at the login screen instead of staying under the startup overlay', () =>
+    withApp(
+      {
+        untilStartup: false,
+        initScript: () => {
+          Object.defineProperty(window, 'localStorage', {
+            get: () => {
+              throw new DOMException('The operation is insecure.', 'SecurityError')
+            },
+          })
+        },
+      },
+      async (app) => {
+        await waitForStartup(app.page)
+        await waitForPage(app.page, 'login-page')
+        expect(app.apiRequests).toEqual([])
+        expect(app.consoleErrors).toEqual([])
+      },
+    ))
+})
+
+describe('positions no map can show', () => {
+  it('are left out at sign-in and kept from the home view, and a refresh that brings them leaves the loop running', () =>
+    withApp({ clock: true, storage: HOME_STORAGE }, async (app) => {
+      const { page } = app
+      let brokenId = 0
+      let homeLat = ''
+      await alterReplies(page, ENDPOINTS.login, (body) => {
+        homeLat = String((body.user as JsonRecord).lat)
+        const cars = body.cars as Record<string, JsonRecord>
+        const [id, first] = Object.entries(cars)[0] ?? []
+        brokenId = Number(id)
+        if (first) first.lat = 1e308
+        return { ...body, user: { ...(body.user as JsonRecord), lng: 1e14, zoom: 16 } }
+      })
+      const token = await signedIn(app)
+      const cars = await carsNow(demo.url, token)
+      const placeable = new Map([...cars].filter(([id]) => id !== brokenId))
+      await expectMarkersAt(page, placeable, HOME)
+      // Startup without a token emptied the storage; the longitude out of range was never stored.
+      expect(await storedValue(page, 'velmora_user_lng')).toBeNull()
+      expect(await storedValue(page, 'velmora_user_lat')).toBe(homeLat)
+      expect(await storedValue(page, 'velmora_user_zoom')).toBe('16')
+
+      // The first refresh sends every car far out of range; the next ones are the server's own.
+      await alterReplies(page, ENDPOINTS.getCarsDataAutoupdate, (body, count) => {
+        if (count > 1) return body
+        const far = Object.fromEntries(
+          Object.entries(body.cars as Record<string, JsonRecord>).map(([id, car]) => [id, { ...car, long: 1e308 }]),
+        )
+        return { ...body, cars: far }
+      })
+      await nextRefresh(app, 1)
+      await expectMarkersAt(page, placeable, HOME)
+      demo.server.simulator.tick(120)
+      const moved = await carsNow(demo.url, token)
+      await nextRefresh(app, 2)
+      await expectMarkersAt(page, new Map([...moved].filter(([id]) => placeable.has(id))), HOME)
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+})
+
+describe('a refresh the app cannot read', () => {
+  it('leaves every marker in place, and the next good reply moves them all', () =>
+    withApp({ clock: true, storage: HOME_STORAGE }, async (app) => {
+      const { page } = app
+      const token = await signedIn(app)
+      const cars = await carsNow(demo.url, token)
+      await expectMarkersAt(page, cars, HOME)
+      const [unreadable] = cars.keys()
+
+      // First `cars` is no object at all, then one car's record has no position; then the server's own.
+      await alterReplies(page, ENDPOINTS.getCarsDataAutoupdate, (body, count) => {
+        if (count === 1) return { status: 1, cars: 'unavailable' }
+        if (count === 2) {
+          const listed = body.cars as Record<string, JsonRecord>
+          return { ...body, cars: { ...listed, [String(unreadable)]: { ...listed[String(unreadable)], lat: 'north', long: null } } }
+        }
+        return body
+      })
+      await nextRefresh(app, 1)
+      await expectMarkersAt(page, cars, HOME)
+
+      demo.server.simulator.tick(120)
+      const moved = await carsNow(demo.url, token)
+      await nextRefresh(app, 2)
+      const kept = new Map(moved)
+      const before = cars.get(unreadable ?? 0)
+      if (unreadable !== undefined && before) kept.set(unreadable, before)
+      await expectMarkersAt(page, kept, HOME)
+
+      await nextRefresh(app, 3)
+      await expectMarkersAt(page, moved, HOME)
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+})
