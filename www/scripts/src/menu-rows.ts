@@ -22,6 +22,8 @@ export interface CarRow {
   id: number
   name: string
   picture: string
+  /** First digit of the status code: still, moving, alarm. */
+  motion: '0' | '1' | '2'
   selected: boolean
 }
 
@@ -102,8 +104,10 @@ export function carRows(
     group.cars.flatMap((id, place): MenuRow[] => {
       const car = cars.get(id)
       if (!car) return []
-      const picture = 'images/status/' + genIconName(car.speed, car.signal_type) + '.png'
-      return [{ kind: 'car', key: key(place), id, name: car.name, picture, selected: id === selected }]
+      const code = genIconName(car.speed, car.signal_type)
+      const motion = code.charAt(0) === '2' ? '2' : code.charAt(0) === '1' ? '1' : '0'
+      const picture = 'images/status/' + code + '.png'
+      return [{ kind: 'car', key: key(place), id, name: car.name, picture, motion, selected: id === selected }]
     }),
   )
 }

@@ -321,14 +321,50 @@ export interface Labels {
   readonly show_on_map: string
   /** Said of a row whose grey background marks it unread. */
   readonly unread: string
+  /** The header buttons drawn as pictures: the side menu's, the way back, the end of a selection. */
+  readonly menu: string
+  readonly back: string
+  readonly cancel_selection: string
+  /** A vehicle's status picture in the side menu, by the first digit of its status code. */
+  readonly status: Readonly<Record<'0' | '1' | '2', string>>
 }
 
-const ARMENIAN_LABELS: Labels = { select: 'Ընտրել', show_on_map: 'Ցույց Տալ Քարտեզում', unread: 'Չկարդացված' }
+const ARMENIAN_LABELS: Labels = {
+  select: 'Ընտրել',
+  show_on_map: 'Ցույց Տալ Քարտեզում',
+  unread: 'Չկարդացված',
+  menu: 'Մենյու',
+  back: 'Հետ',
+  cancel_selection: 'Չեղարկել Ընտրությունը',
+  status: { '0': 'Կանգնած', '1': 'Շարժվում է', '2': 'Տագնապ' },
+}
 
 const LABELS = new Map<string, Labels>([
   ['arm', ARMENIAN_LABELS],
-  ['eng', { select: 'Select', show_on_map: 'Show On Map', unread: 'Unread' }],
-  ['rus', { select: 'Выбрать', show_on_map: 'Показать На Карте', unread: 'Непрочитанное' }],
+  [
+    'eng',
+    {
+      select: 'Select',
+      show_on_map: 'Show On Map',
+      unread: 'Unread',
+      menu: 'Menu',
+      back: 'Back',
+      cancel_selection: 'Cancel Selection',
+      status: { '0': 'Stopped', '1': 'Moving', '2': 'Alarm' },
+    },
+  ],
+  [
+    'rus',
+    {
+      select: 'Выбрать',
+      show_on_map: 'Показать На Карте',
+      unread: 'Непрочитанное',
+      menu: 'Меню',
+      back: 'Назад',
+      cancel_selection: 'Отменить Выбор',
+      status: { '0': 'Стоит', '1': 'Движется', '2': 'Тревога' },
+    },
+  ],
 ])
 
 /** The labels of an account's language, with the same Armenian base as the words. */

@@ -119,6 +119,23 @@ describe('the app root', () => {
     expect(header(wrapper, 'notifications-page').get('.delete-button').text()).toBe('Удалить')
   })
 
+  it('names the picture buttons of the headers in the language', async () => {
+    const { wrapper, context } = start()
+    context.store.commit('user', { lang: 'rus' })
+    context.store.commit('notifications', [notification(1), notification(2)])
+    context.store.commit('select_notification', 1)
+    await flushPromises()
+    const name = (page: PageId, button: string) => header(wrapper, page).get(button).attributes('aria-label')
+    expect([
+      name('map-page', '.menu-button'),
+      name('notifications-page', '.cancel-selection-button'),
+      name('history-page', '.back-button'),
+    ]).toEqual(['Меню', 'Отменить Выбор', 'Назад'])
+    // The bell is named by its picture and the count beside it.
+    const bell = header(wrapper, 'map-page').get('.notifications-button')
+    expect([bell.get('img').attributes('alt'), bell.get('.unread-badge').text()]).toEqual(['Уведомления', '2'])
+  })
+
   it.each([
     ['map-page', '.notifications-button', 'notifications-page', 'slideup', false],
     ['settings-page', '.close-button', 'map-page', 'slideup', true],

@@ -132,12 +132,12 @@ describe('the car list', () => {
     const { headers, list, tap } = await openMenu()
     await tap(headers('cars')[1] as DOMWrapper<Element>)
     const rows = list('cars').findAll('.car-row')
-    expect(rows.map((row) => [row.text(), row.find('img').attributes('src')])).toEqual([
-      ['Car 1', 'images/status/000.png'],
-      ['Car 2', 'images/status/100.png'],
-      ['Car 3', 'images/status/200.png'],
-      ['Car 3', 'images/status/200.png'],
-      ['Car 1', 'images/status/000.png'],
+    expect(rows.map((row) => [row.text(), row.find('img').attributes('src'), row.find('img').attributes('alt')])).toEqual([
+      ['Car 1', 'images/status/000.png', 'Stopped'],
+      ['Car 2', 'images/status/100.png', 'Moving'],
+      ['Car 3', 'images/status/200.png', 'Alarm'],
+      ['Car 3', 'images/status/200.png', 'Alarm'],
+      ['Car 1', 'images/status/000.png', 'Stopped'],
     ])
   })
 
