@@ -76,6 +76,25 @@ describe('first launch', () => {
     }, { storage: LEFT_BEHIND }))
 })
 
+describe('the background picture', () => {
+  it('is scaled to the screen\'s width on the startup overlay and on the login screen', () =>
+    withApp(async (app) => {
+      const drawn = await app.page.evaluate(() =>
+        ['#main_loading', '#login-page .login-screen'].map((selector) => {
+          const element = document.querySelector<HTMLElement>(selector)
+          if (!element) return null
+          const style = getComputedStyle(element)
+          return { image: /signup_bg/.test(style.backgroundImage), size: style.backgroundSize }
+        }),
+      )
+      expect(drawn).toEqual([
+        { image: true, size: '100% auto' },
+        { image: true, size: '100% auto' },
+      ])
+      expect(await app.page.locator('#login-page .login-screen').evaluate((element) => element.clientWidth)).toBe(390)
+    }))
+})
+
 describe('sign-in', () => {
   it('opens the map with one marker per vehicle, each showing its state and heading', () =>
     withApp(async (app) => {
