@@ -1,5 +1,6 @@
 // `npm run bench:server`: the live refresh of a large fleet under 50 concurrent clients on loopback,
-// and a static picture from the same process as the floor. The clients run in a worker thread so
+// plain and compressed, a static picture from the same process as the floor, and a small account's
+// refresh while other clients hammer /compareToken on the fleet. The clients run in worker threads so
 // they do not share the server's event loop. Bounded in time; stops by itself.
 
 import { Worker } from 'node:worker_threads'
@@ -8,6 +9,7 @@ import { ENDPOINTS, type WireSnapshot } from '../www/scripts/src/protocol.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONCURRENCY = Number(process.env.BENCH_CLIENTS ?? 50)
+const COMPARE_LOOPS = 20
 const FLEET_SIZE = Number(process.env.FLEET_SIZE ?? 1000)
 const PASSWORD = 'bench-password'
 
@@ -15,6 +17,7 @@ interface Target {
   path: string
   method: 'GET' | 'POST'
   headers: Record<string, string>
+  body?: string
 }
 
 interface Measured {
@@ -47,7 +50,7 @@ function once() {
       })
     })
     request.on('error', () => { errors++; resolve() })
-    request.end()
+    request.end(target.body)
   })
 }
 async function client(until) {
@@ -62,9 +65,9 @@ async function client(until) {
 })()
 `
 
-function load(url: string, target: Target, seconds: number): Promise<Measured> {
+function load(url: string, target: Target, seconds: number, concurrency = CONCURRENCY): Promise<Measured> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENTS, { eval: true, workerData: { url, target, seconds, concurrency: CONCURRENCY } })
+    const worker = new Worker(CLIENTS, { eval: true, workerData: { url, target, seconds, concurrency } })
     worker.once('message', (measured: Measured) => resolve(measured))
     worker.once('error', reject)
   })
@@ -80,8 +83,19 @@ function report(name: string, measured: Measured): void {
   console.log(
     `${name.padEnd(38)} ${String(count).padStart(7)} req  ${(count / measured.seconds).toFixed(0).padStart(6)} req/s  ` +
       `p50 ${percentile(sorted, 0.5).toFixed(2)} ms  p99 ${percentile(sorted, 0.99).toFixed(2)} ms  ` +
-      `${(measured.bytes / Math.max(1, count) / 1024).toFixed(1)} KiB/reply  errors ${measured.errors}`,
+      `${(measured.bytes / Math.max(1, count) / 1024).toFixed(1)} KiB/reply  refused or failed ${measured.errors}`,
   )
+}
+
+const DEVICE = { device_uuid: 'bench', version: 'v2.0.1', platform: 'web' }
+
+async function signIn(url: string, username: string): Promise<WireSnapshot> {
+  const response = await fetch(`${url}/v2${ENDPOINTS.login}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORD, ...DEVICE }),
+  })
+  return (await response.json()) as WireSnapshot
 }
 
 const server = await createServer({
@@ -95,18 +109,8 @@ const server = await createServer({
 })
 try {
   const url = await server.listen()
-  const response = await fetch(`${url}/v2${ENDPOINTS.login}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      username: 'fleet',
-      password: PASSWORD,
-      device_uuid: 'bench',
-      version: 'v2.0.1',
-      platform: 'web',
-    }),
-  })
-  const snapshot = (await response.json()) as WireSnapshot
+  const snapshot = await signIn(url, 'fleet')
+  const small = await signIn(url, 'demo')
   const cars = Object.keys(snapshot.cars).length
   console.log(
     `fleet of ${cars} vehicles, ${CONCURRENCY} concurrent clients, ${SECONDS} s per run, ` +
@@ -119,10 +123,28 @@ try {
     headers: { 'X-Token': snapshot.user.token },
   }
   const picture: Target = { path: '/unit_pictures/gallery/1.jpg', method: 'GET', headers: {} }
+  const compressed: Target = { ...refresh, headers: { ...refresh.headers, 'Accept-Encoding': 'gzip, deflate, br' } }
   await load(url, refresh, 1)
   report(`POST /getCarsDataAutoupdate (${cars} cars)`, await load(url, refresh, SECONDS))
+  report(`  the same, Accept-Encoding: gzip, br`, await load(url, compressed, SECONDS))
   await load(url, picture, 1)
   report('GET /unit_pictures/gallery/1.jpg', await load(url, picture, SECONDS))
+
+  const device = JSON.stringify(DEVICE)
+  const compare: Target = {
+    path: `/v2${ENDPOINTS.compareToken}`,
+    method: 'POST',
+    headers: { 'X-Token': snapshot.user.token, 'Content-Type': 'application/json', 'Content-Length': String(device.length) },
+    body: device,
+  }
+  const smallRefresh: Target = { ...refresh, headers: { 'X-Token': small.user.token } }
+  report(`POST /getCarsDataAutoupdate (demo), alone`, await load(url, smallRefresh, SECONDS, 1))
+  const [during, storm] = await Promise.all([
+    load(url, smallRefresh, SECONDS, 1),
+    load(url, compare, SECONDS, COMPARE_LOOPS),
+  ])
+  report(`  the same, beside ${COMPARE_LOOPS} /compareToken loops`, during)
+  report(`  the /compareToken loops (fleet)`, storm)
 } finally {
   await server.close()
 }
