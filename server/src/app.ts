@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, Queries, type Db } from './db.ts'
 import { PictureGallery, parsePictureFile } from './pictures.ts'
-import { PushNotifier, resolveVapidKeys, type PushSend } from './push.ts'
+import { PushNotifier, resolveVapidKeys, type PushNetwork, type PushSend } from './push.ts'
 import { registerApi, type RawBody } from './routes.ts'
 import { seedDatabase } from './seed.ts'
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts'
@@ -22,6 +22,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   startTime?: number
   /** Stands in for the Web Push delivery (tests). */
   pushSend?: PushSend
+  /** Stands in for the name lookup and the address check before each push (tests, on loopback). */
+  pushNetwork?: PushNetwork
 }
 
 export interface DemoServer {
@@ -57,7 +59,14 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
   })
 
   const keys = resolveVapidKeys(queries, settings.vapidPublicKey, settings.vapidPrivateKey)
-  const push = new PushNotifier({ queries, keys, subject: settings.vapidSubject, send: options.pushSend })
+  const push = new PushNotifier({
+    queries,
+    keys,
+    subject: settings.vapidSubject,
+    hosts: settings.pushHosts,
+    network: options.pushNetwork,
+    send: options.pushSend,
+  })
   const simulator = new Simulator({
     queries,
     seed: settings.seed,
@@ -113,6 +122,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     generation: () => simulator.generation(),
     publicUrl: settings.publicUrl,
     loginRateLimit: settings.loginRateLimit,
+    pushHosts: settings.pushHosts,
   })
 
   const tiles = new TileRenderer(() => simulator.grids())

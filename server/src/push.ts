@@ -1,6 +1,9 @@
 // Web Push to the browsers an account registered: one message per new notification, sent and forgotten.
 
-import { isIP } from 'node:net'
+import { lookup } from 'node:dns/promises'
+import { Agent } from 'node:https'
+import { isIP, type LookupFunction } from 'node:net'
+import ipaddr from 'ipaddr.js'
 import webpush, { type PushSubscription, type RequestOptions } from 'web-push'
 import type { NotificationRow, Queries } from './db.ts'
 import { numbersAsText, wireNotification } from './replies.ts'
@@ -29,11 +32,16 @@ function isKey(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max && BASE64URL.test(value)
 }
 
+/** A host of the list: the same name, or any name under a "*." pattern. */
+export function isPushHost(host: string, patterns: readonly string[]): boolean {
+  return patterns.some((pattern) => (pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern))
+}
+
 /**
- * The JSON text of a browser's push subscription, checked. Its endpoint must be a push service on
- * the internet (https, a host name): the server posts to it, so it may not point at this machine or an address.
+ * The JSON text of a browser's push subscription, checked. The server posts to its endpoint, so
+ * the endpoint must be https on one of the push services' hosts, never a name of the caller's choosing.
  */
-export function parseWebSubscription(text: string): PushSubscription | null {
+export function parseWebSubscription(text: string, hosts: readonly string[]): PushSubscription | null {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -49,8 +57,7 @@ export function parseWebSubscription(text: string): PushSubscription | null {
   } catch {
     return null
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '')
-  if (url.protocol !== 'https:' || isIP(host) !== 0 || !host.includes('.') || host.endsWith('.localhost')) return null
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !isPushHost(url.hostname, hosts)) return null
   if (typeof keys !== 'object' || keys === null) return null
   const { p256dh, auth } = keys as Record<string, unknown>
   if (!isKey(p256dh, 80, 100) || !isKey(auth, 16, 32)) return null
@@ -58,10 +65,56 @@ export function parseWebSubscription(text: string): PushSubscription | null {
   return { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh, auth } }
 }
 
+/** How the addresses of a push service are found, and which of them may be contacted. */
+export interface PushNetwork {
+  resolve: (host: string) => Promise<string[]>
+  isAllowedAddress: (address: string) => boolean
+}
+
+/** Only a public unicast address: never loopback, private, link-local, multicast or another special range. */
+export function isPublicAddress(address: string): boolean {
+  return ipaddr.isValid(address) && ipaddr.process(address).range() === 'unicast'
+}
+
+export const INTERNET: PushNetwork = {
+  resolve: async (host) => (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
+  isAllowedAddress: isPublicAddress,
+}
+
+/**
+ * The addresses of a host when every one of them may be contacted, else null. A name on the list
+ * can still resolve into this network (a hijacked record, DNS rebinding), so this is checked at each send.
+ */
+export async function allowedAddresses(host: string, network: PushNetwork): Promise<string[] | null> {
+  let addresses: string[]
+  try {
+    addresses = await network.resolve(host)
+  } catch {
+    return null
+  }
+  return addresses.length > 0 && addresses.every((address) => isIP(address) !== 0 && network.isAllowedAddress(address))
+    ? addresses
+    : null
+}
+
+/** Connects only to the addresses that were checked, so a second lookup cannot lead elsewhere. */
+export function pinnedAgent(addresses: readonly string[]): Agent {
+  const entries = addresses.map((address) => ({ address, family: isIP(address) }))
+  const pinned: LookupFunction = (_host, options, callback) => {
+    const first = entries[0]
+    if (options.all) callback(null, entries)
+    else if (first) callback(null, first.address, first.family)
+  }
+  return new Agent({ keepAlive: false, lookup: pinned })
+}
+
 export interface PushOptions {
   queries: Queries
   keys: VapidKeys
   subject: string
+  /** Hosts that web subscriptions may aim at. */
+  hosts: readonly string[]
+  network?: PushNetwork
   send?: PushSend
 }
 
@@ -69,9 +122,13 @@ export class PushNotifier {
   readonly #queries: Queries
   readonly #options: RequestOptions
   readonly #send: PushSend
+  readonly #hosts: readonly string[]
+  readonly #network: PushNetwork
 
   constructor(options: PushOptions) {
     this.#queries = options.queries
+    this.#hosts = options.hosts
+    this.#network = options.network ?? INTERNET
     this.#options = {
       vapidDetails: { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey },
       TTL: 3600,
@@ -89,10 +146,12 @@ export class PushNotifier {
     const info = JSON.stringify(account.numeric_text === 1 ? numbersAsText(fields) : fields)
     const payload = JSON.stringify({ info })
     const sends = subscriptions.map(async (row) => {
-      const subscription = parseWebSubscription(row.push_id)
+      const subscription = parseWebSubscription(row.push_id, this.#hosts)
       if (!subscription) return
+      const addresses = await allowedAddresses(new URL(subscription.endpoint).hostname, this.#network)
+      if (!addresses) return
       try {
-        await this.#send(subscription, payload, this.#options)
+        await this.#send(subscription, payload, { ...this.#options, agent: pinnedAgent(addresses) })
       } catch (error) {
         const status = (error as { statusCode?: unknown }).statusCode
         if (status === 404 || status === 410) this.#queries.deleteSubscription(row.id)

@@ -23,6 +23,7 @@ export interface ApiContext {
   /** Origin of this server's own tile template; null, the origin the request came to. */
   publicUrl: string | null
   loginRateLimit: number
+  pushHosts: readonly string[]
 }
 
 interface Session {
@@ -159,7 +160,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     if (!isText(pushId, 4096) || pushId === '' || !isText(platform) || !PUSH_PLATFORMS.has(platform)) return REFUSED
     let stored = pushId
     if (platform === 'web') {
-      const subscription = parseWebSubscription(pushId)
+      const subscription = parseWebSubscription(pushId, context.pushHosts)
       if (!subscription) return REFUSED
       stored = JSON.stringify(subscription)
     }

@@ -5,7 +5,7 @@ export interface ServerSettings {
   port: number
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   dbPath: string
-  /** Origin used in the tile template handed to clients; unset, the request's own origin. */
+  /** Origin used in the tile template handed to clients; unset, the address the client reached the server on. */
   publicUrl: string | null
   /** Origins allowed to call the API from a browser page of their own; empty, no CORS at all. */
   corsOrigins: string[]
@@ -17,8 +17,22 @@ export interface ServerSettings {
   fleetSize: number
   /** Password of every seeded account; reapplied at each start so the printed value always works. */
   demoPassword: string
-  /** Sign-in attempts per client address per minute. */
+  /** Sign-in attempts per client address and user name per minute. */
   loginRateLimit: number
+  /** Sign-in attempts per client address per minute, whatever the user name (many users can share one address). */
+  loginAddressRateLimit: number
+  /** /compareToken calls per token per minute. */
+  compareTokenRateLimit: number
+  /** A token unused for this many days is refused and deleted. */
+  tokenIdleDays: number
+  /** Hosts of the push services that web subscriptions may aim at; "*.example.com" takes any name under it. */
+  pushHosts: string[]
+  /** Time a client has to send a whole request, milliseconds. */
+  requestTimeoutMs: number
+  /** Time an idle kept-alive connection stays open, milliseconds. */
+  keepAliveTimeoutMs: number
+  /** Open connections at most; more are refused. */
+  maxConnections: number
   /** Days of stored fixes kept for the history, today included. */
   historyDays: number
   vapidPublicKey: string | null
@@ -41,7 +55,15 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   seed: 20240501,
   fleetSize: 1000,
   demoPassword: 'demo123',
-  loginRateLimit: 30,
+  loginRateLimit: 10,
+  loginAddressRateLimit: 300,
+  compareTokenRateLimit: 10,
+  tokenIdleDays: 30,
+  // Chrome, Firefox, Safari and Edge.
+  pushHosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com'],
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 20_000,
+  maxConnections: 2000,
   historyDays: 3,
   vapidPublicKey: null,
   vapidPrivateKey: null,
@@ -79,6 +101,20 @@ function decimal(env: Environment, name: string, fallback: number, min: number, 
   return number
 }
 
+function list(env: Environment, name: string): string[] | undefined {
+  const value = text(env, name)
+  return value?.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '')
+}
+
+const HOST_PATTERN = /^(?:\*\.)?(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z][a-z0-9-]*[a-z0-9]$/
+
+function hostPatterns(env: Environment, name: string, fallback: readonly string[]): string[] {
+  const patterns = list(env, name)?.map((entry) => entry.toLowerCase()) ?? [...fallback]
+  const bad = patterns.find((pattern) => !HOST_PATTERN.test(pattern))
+  if (bad !== undefined) throw new SettingsError(`${name} must list host names ("push.example.com" or "*.example.com"), not "${bad}"`)
+  return patterns
+}
+
 function origin(env: Environment, name: string, value: string): string {
   let url: URL
   try {
@@ -98,17 +134,20 @@ export function settingsFromEnv(env: Environment): ServerSettings {
     port: integer(env, 'PORT', d.port, 0, 65535),
     dbPath: text(env, 'DB_PATH') ?? d.dbPath,
     publicUrl: publicUrl === undefined ? null : origin(env, 'PUBLIC_URL', publicUrl),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== '')
-      .map((entry) => origin(env, 'CORS_ORIGINS', entry)),
+    corsOrigins: (list(env, 'CORS_ORIGINS') ?? []).map((entry) => origin(env, 'CORS_ORIGINS', entry)),
     tickMs: integer(env, 'TICK_MS', d.tickMs, 100, 3_600_000),
     speedUp: decimal(env, 'SPEED_UP', d.speedUp, 0.1, 1000),
     seed: integer(env, 'SEED', d.seed, 0, 2 ** 32 - 1),
     fleetSize: integer(env, 'FLEET_SIZE', d.fleetSize, 0, 100_000),
     demoPassword: text(env, 'DEMO_PASSWORD') ?? d.demoPassword,
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', d.loginRateLimit, 1, 1_000_000),
+    loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', d.loginAddressRateLimit, 1, 1_000_000),
+    compareTokenRateLimit: integer(env, 'COMPARE_TOKEN_RATE_LIMIT', d.compareTokenRateLimit, 1, 1_000_000),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', d.tokenIdleDays, 1, 3650),
+    pushHosts: hostPatterns(env, 'PUSH_HOSTS', d.pushHosts),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1000, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 10, 1_000_000),
     historyDays: integer(env, 'HISTORY_DAYS', d.historyDays, 1, 366),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? null,
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY') ?? null,

@@ -60,6 +60,8 @@ describe('Web Push delivery to a push service', () => {
     await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve))
     endpointUrl = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`
     demo = await startDemoServer({
+      pushHosts: ['push.example.com'],
+      pushNetwork: { resolve: async () => ['127.0.0.1'], isAllowedAddress: (address) => address === '127.0.0.1' },
       // The server's own request, as web-push builds it, sent to the loopback endpoint instead of the internet.
       pushSend: async (subscription, payload, options) => {
         const details = webpush.generateRequestDetails(subscription, payload, options)

@@ -82,7 +82,7 @@ function numbersIn(value: unknown, path = '$'): string[] {
   return []
 }
 
-function webSubscription(endpoint = 'https://push.example.com/send/abc123'): string {
+function webSubscription(endpoint = 'https://fcm.googleapis.com/fcm/send/abc123'): string {
   return JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } })
 }
 
@@ -287,10 +287,13 @@ describe('demo server API', () => {
         { client_push_id: '', platform: 'android' },
         { client_push_id: 5, platform: 'ios' },
         { client_push_id: 'not json', platform: 'web' },
-        { client_push_id: webSubscription('http://push.example.com/x'), platform: 'web' },
+        { client_push_id: webSubscription('http://fcm.googleapis.com/x'), platform: 'web' },
         { client_push_id: webSubscription('https://127.0.0.1/x'), platform: 'web' },
         { client_push_id: webSubscription('https://localhost/x'), platform: 'web' },
-        { client_push_id: JSON.stringify({ endpoint: 'https://push.example.com/x' }), platform: 'web' },
+        { client_push_id: webSubscription('https://localhost./x'), platform: 'web' },
+        { client_push_id: webSubscription('https://127.0.0.1.nip.io/x'), platform: 'web' },
+        { client_push_id: webSubscription('https://push.example.com/x'), platform: 'web' },
+        { client_push_id: JSON.stringify({ endpoint: 'https://fcm.googleapis.com/x' }), platform: 'web' },
       ]
       for (const json of refused) {
         expect((await post(url, ENDPOINTS.setClientPushId, { token, json })).body).toEqual({ status: 0 })
@@ -495,6 +498,12 @@ describe('Web Push of new notifications', () => {
 
   beforeAll(async () => {
     demo = await startDemoServer({
+      pushHosts: ['push.example.com', 'internal.example.com'],
+      pushNetwork: {
+        // The test's push service stands on loopback; the other name points into the network, as a hijacked record would.
+        resolve: async (host) => (host === 'push.example.com' ? ['127.0.0.1'] : ['10.0.0.5']),
+        isAllowedAddress: (address) => address === '127.0.0.1',
+      },
       pushSend: async (subscription, payload) => {
         sent.push({ subscription, payload })
         if (gone.has(subscription.endpoint)) throw Object.assign(new Error('gone'), { statusCode: 410 })
@@ -513,13 +522,15 @@ describe('Web Push of new notifications', () => {
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
 
-  it('sends the six fields of each new notification to the account\'s browsers, and drops a subscription that is gone', async () => {
+  it('sends the six fields of each new notification to the account\'s browsers, never to an address inside the network, and drops a subscription that is gone', async () => {
     const snapshot = await signIn(demo.url, 'demo')
     const token = snapshot.user.token
     const kept = webSubscription('https://push.example.com/kept')
     const dropped = webSubscription('https://push.example.com/dropped')
-    for (const client_push_id of [kept, dropped]) {
-      await post(demo.url, ENDPOINTS.setClientPushId, { token, json: { client_push_id, platform: 'web' } })
+    const internal = webSubscription('https://internal.example.com/x')
+    for (const client_push_id of [kept, dropped, internal]) {
+      const answer = await post(demo.url, ENDPOINTS.setClientPushId, { token, json: { client_push_id, platform: 'web' } })
+      expect(answer.body).toEqual({ status: 1 })
     }
     for (const type of NOTIFICATION_TYPES) {
       await post(demo.url, ENDPOINTS.saveSettings, { token, json: { key: type, value: true } })
