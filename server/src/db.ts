@@ -1,6 +1,6 @@
 // The one SQLite database: its schema and every query the server runs, each prepared once.
 
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -145,10 +145,43 @@ CREATE INDEX IF NOT EXISTS push_by_account ON push_subscriptions(account_id, pla
 /** Raised whenever the schema above changes in a way an older database file cannot follow. */
 const SCHEMA_VERSION = '1'
 
+/** Another server holds the database file. */
+export class DatabaseInUseError extends Error {}
+
+/**
+ * The file holds password hashes and the push signing key: only its owner may read it. An existing
+ * file is never opened here, as closing any descriptor of it would drop this process's SQLite locks.
+ */
+function createPrivateFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  if (existsSync(path)) chmodSync(path, 0o600)
+  else closeSync(openSync(path, 'wx', 0o600))
+}
+
+/**
+ * Two servers on one file would run two simulators over the same vehicles: the first to open it
+ * keeps an exclusive lock until it closes (SQLite's WAL and journal files take the file's mode).
+ */
+function lockExclusively(db: Db, path: string): void {
+  try {
+    db.pragma('locking_mode = EXCLUSIVE')
+    db.pragma('journal_mode = WAL')
+    db.exec('BEGIN EXCLUSIVE; COMMIT')
+  } catch (error) {
+    db.close()
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new DatabaseInUseError(`${path} is in use by another demo server: stop that one, or set another DB_PATH`)
+    }
+    throw error
+  }
+}
+
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  if (path !== ':memory:') db.pragma('journal_mode = WAL')
+  const inMemory = path === ':memory:'
+  if (!inMemory) createPrivateFile(path)
+  // No waiting: the only other holder of the lock would be another server, which keeps it.
+  const db = new Database(path, { timeout: 0 })
+  if (!inMemory) lockExclusively(db, path)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)

@@ -1,8 +1,9 @@
 // Runs the demo server in the foreground until a signal, and says how to use it.
 
 import { createServer } from './app.ts'
+import { DatabaseInUseError } from './db.ts'
 import { DEMO_ACCOUNTS } from './seed.ts'
-import type { ServerSettings } from './settings.ts'
+import { SettingsError, type ServerSettings } from './settings.ts'
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = { arm: 'Armenian', eng: 'English', rus: 'Russian' }
 
@@ -44,4 +45,11 @@ export async function runServer(settings: ServerSettings): Promise<void> {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+}
+
+/** Settings that make no sense, or a database that another server holds, end the start with one line, not a stack. */
+export function exitOnStartError(error: unknown): never {
+  if (!(error instanceof SettingsError || error instanceof DatabaseInUseError)) throw error
+  process.stderr.write(`velmora: ${error.message}\n`)
+  process.exit(1)
 }

@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { runServer } from './run.ts'
-import { SettingsError, settingsFromEnv, type ServerSettings } from './settings.ts'
+import { exitOnStartError, runServer } from './run.ts'
+import { settingsFromEnv, type ServerSettings } from './settings.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -35,7 +35,5 @@ try {
   buildDemoApp(settings)
   await runServer(settings)
 } catch (error) {
-  if (!(error instanceof SettingsError)) throw error
-  process.stderr.write(`velmora: ${error.message}\n`)
-  process.exit(1)
+  exitOnStartError(error)
 }

@@ -1,0 +1,60 @@
+// The demo server's database file: private to its owner, and held by one server at a time.
+
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DatabaseInUseError } from '../../server/src/db.ts'
+import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+describe('the database file', () => {
+  let directory: string
+  let path: string
+  let demo: RunningDemoServer
+
+  beforeAll(async () => {
+    directory = mkdtempSync(join(tmpdir(), 'velmora-db-'))
+    path = join(directory, 'data', 'velmora.db')
+    demo = await startDemoServer({ dbPath: path })
+    await signIn(demo.url)
+  })
+  afterAll(async () => {
+    await demo.close()
+    rmSync(directory, { recursive: true, force: true })
+  })
+
+  it('is readable by its owner only, with its write-ahead log and its folder', () => {
+    expect(statSync(path).mode & 0o777).toBe(0o600)
+    expect(statSync(`${path}-wal`).mode & 0o777).toBe(0o600)
+    expect(statSync(join(directory, 'data')).mode & 0o077).toBe(0)
+  })
+
+  it('refuses a second server in the same process', async () => {
+    await expect(startDemoServer({ dbPath: path })).rejects.toThrow(DatabaseInUseError)
+    expect((await signIn(demo.url)).status).toBe(1)
+  })
+
+  it('stops a second server process with a clear message', () => {
+    const second = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, DB_PATH: path, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(second.status).toBe(1)
+    expect(second.stderr).toBe(`velmora: ${path} is in use by another demo server: stop that one, or set another DB_PATH\n`)
+  })
+
+  it('is free again once the server closed', async () => {
+    const other = join(directory, 'other.db')
+    const first = await startDemoServer({ dbPath: other })
+    await first.close()
+    const next = await startDemoServer({ dbPath: other })
+    expect((await signIn(next.url)).status).toBe(1)
+    await next.close()
+  })
+})
