@@ -119,10 +119,12 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
   registerApi(app, {
     queries,
     now: () => simulator.now(),
+    wallNow: () => Math.floor(Date.now() / 1000),
     generation: () => simulator.generation(),
     publicUrl: settings.publicUrl,
     loginRateLimit: settings.loginRateLimit,
     pushHosts: settings.pushHosts,
+    tokenIdleDays: settings.tokenIdleDays,
   })
 
   const tiles = new TileRenderer(() => simulator.grids())

@@ -30,9 +30,12 @@ CREATE TABLE IF NOT EXISTS tokens (
   hash BLOB PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
+  -- The device that signed in: the token is good only for it.
   device_uuid TEXT NOT NULL,
   platform TEXT NOT NULL,
-  version TEXT NOT NULL
+  version TEXT NOT NULL,
+  -- Wall-clock seconds (a token's life is real time, whatever the simulator's speed), updated about hourly.
+  last_used_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS vehicles (
   id INTEGER PRIMARY KEY,
@@ -142,8 +145,16 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
 CREATE INDEX IF NOT EXISTS push_by_account ON push_subscriptions(account_id, platform);
 `
 
-/** Raised whenever the schema above changes in a way an older database file cannot follow. */
-const SCHEMA_VERSION = '1'
+/** Raised whenever the schema above changes; MIGRATIONS bring an older file up to it. */
+const SCHEMA_VERSION = '2'
+
+/** From each older version to the next. */
+const MIGRATIONS: Readonly<Record<string, (db: Db) => void>> = {
+  '1': (db) => {
+    db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0')
+    db.prepare('UPDATE tokens SET last_used_at = ?').run(Math.floor(Date.now() / 1000))
+  },
+}
 
 /** Another server holds the database file. */
 export class DatabaseInUseError extends Error {}
@@ -185,12 +196,22 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
-  const version = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'schema'").get()?.value
-  if (version === undefined) {
-    db.prepare("INSERT INTO meta (key, value) VALUES ('schema', ?)").run(SCHEMA_VERSION)
-  } else if (version !== SCHEMA_VERSION) {
-    db.close()
-    throw new Error(`${path} was made by another version of the demo server; delete it to start afresh`)
+  const stored = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'schema'").get()?.value
+  const setVersion = db.prepare<[string]>("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema', ?)")
+  if (stored === undefined) setVersion.run(SCHEMA_VERSION)
+  let version = stored ?? SCHEMA_VERSION
+  while (version !== SCHEMA_VERSION) {
+    const migrate = MIGRATIONS[version]
+    if (!migrate) {
+      db.close()
+      throw new Error(`${path} was made by another version of the demo server; delete it to start afresh`)
+    }
+    const next = String(Number(version) + 1)
+    db.transaction(() => {
+      migrate(db)
+      setVersion.run(next)
+    })()
+    version = next
   }
   return db
 }
@@ -280,6 +301,13 @@ export interface SubscriptionRow {
   push_id: string
 }
 
+/** A token as the server finds it: its account, the device it belongs to and when it was last used. */
+export interface TokenSession {
+  account: AccountRow
+  deviceUuid: string
+  lastUsedAt: number
+}
+
 export type NewNotification = Omit<NotificationRow, 'id'> & { account_id: number }
 
 /** Every statement the server runs, prepared once; all outside values travel as bound parameters. */
@@ -294,8 +322,11 @@ export class Queries {
   readonly #setPasswordHash
   readonly #setLanguage
   readonly #insertToken
-  readonly #accountByToken
+  readonly #sessionByToken
+  readonly #touchToken
   readonly #deleteToken
+  readonly #deleteTokensOf
+  readonly #deleteTokensUnusedSince
   readonly #vehiclesOfAccount
   readonly #carsOfAccount
   readonly #allVehicles
@@ -334,13 +365,18 @@ export class Queries {
     this.#accounts = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY id')
     this.#setPasswordHash = db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?')
     this.#setLanguage = db.prepare<[string, number]>('UPDATE accounts SET lang = ? WHERE id = ?')
-    this.#insertToken = db.prepare<[Buffer, number, number, string, string, string]>(
-      'INSERT INTO tokens (hash, account_id, created_at, device_uuid, platform, version) VALUES (?, ?, ?, ?, ?, ?)',
+    this.#insertToken = db.prepare<[Buffer, number, number, string, string, string, number]>(
+      `INSERT INTO tokens (hash, account_id, created_at, device_uuid, platform, version, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    this.#accountByToken = db.prepare<[Buffer], AccountRow>(
-      'SELECT accounts.* FROM tokens JOIN accounts ON accounts.id = tokens.account_id WHERE tokens.hash = ?',
+    this.#sessionByToken = db.prepare<[Buffer], AccountRow & { token_device: string; token_used: number }>(
+      `SELECT accounts.*, tokens.device_uuid AS token_device, tokens.last_used_at AS token_used
+       FROM tokens JOIN accounts ON accounts.id = tokens.account_id WHERE tokens.hash = ?`,
     )
+    this.#touchToken = db.prepare<[number, Buffer]>('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
     this.#deleteToken = db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?')
+    this.#deleteTokensOf = db.prepare<[number]>('DELETE FROM tokens WHERE account_id = ?')
+    this.#deleteTokensUnusedSince = db.prepare<[number]>('DELETE FROM tokens WHERE last_used_at < ?')
     this.#vehiclesOfAccount = db.prepare<[number], VehicleRow>('SELECT * FROM vehicles WHERE account_id = ? ORDER BY id')
     this.#carsOfAccount = db.prepare<[number], CarRow>(
       `SELECT id, name, model, plnumber, img_id, fuel_unit, temperature, fuel, satellites, speed, signal_type, heading,
@@ -435,20 +471,40 @@ export class Queries {
     return this.#accounts.all()
   }
 
+  /** A new password ends every sign-in made with the old one. */
   setPasswordHash(accountId: number, hash: string): void {
-    this.#setPasswordHash.run(hash, accountId)
+    this.db.transaction(() => {
+      this.#setPasswordHash.run(hash, accountId)
+      this.#deleteTokensOf.run(accountId)
+    })()
   }
 
   setLanguage(accountId: number, lang: string): void {
     this.#setLanguage.run(lang, accountId)
   }
 
-  insertToken(hash: Buffer, accountId: number, now: number, device: { device_uuid: string; platform: string; version: string }): void {
-    this.#insertToken.run(hash, accountId, now, device.device_uuid, device.platform, device.version)
+  insertToken(
+    hash: Buffer,
+    accountId: number,
+    times: { now: number; wallNow: number },
+    device: { device_uuid: string; platform: string; version: string },
+  ): void {
+    this.#insertToken.run(hash, accountId, times.now, device.device_uuid, device.platform, device.version, times.wallNow)
   }
 
-  accountByToken(hash: Buffer): AccountRow | undefined {
-    return this.#accountByToken.get(hash)
+  sessionByToken(hash: Buffer): TokenSession | undefined {
+    const row = this.#sessionByToken.get(hash)
+    if (!row) return undefined
+    const { token_device: deviceUuid, token_used: lastUsedAt, ...account } = row
+    return { account, deviceUuid, lastUsedAt }
+  }
+
+  touchToken(hash: Buffer, wallNow: number): void {
+    this.#touchToken.run(wallNow, hash)
+  }
+
+  deleteTokensUnusedSince(wallTime: number): void {
+    this.#deleteTokensUnusedSince.run(wallTime)
   }
 
   deleteToken(hash: Buffer): void {

@@ -18,18 +18,22 @@ export interface ApiContext {
   queries: Queries
   /** Simulated now, seconds since the epoch: "today" of the history and the time of a sign-in. */
   now: () => number
+  /** Real now, seconds since the epoch: the age of a token. */
+  wallNow: () => number
   /** Changes whenever the vehicles changed. */
   generation: () => number
   /** Origin of this server's own tile template; null, the origin the request came to. */
   publicUrl: string | null
   loginRateLimit: number
   pushHosts: readonly string[]
+  tokenIdleDays: number
 }
 
 interface Session {
   account: AccountRow
   token: string
   hash: Buffer
+  deviceUuid: string
 }
 
 type Fields = Readonly<Record<string, unknown>>
@@ -39,6 +43,8 @@ const OK: WireStatus = { status: 1 }
 const TOKEN_NOT_ACCEPTED: WireStatus = { status: -1 }
 const PUSH_PLATFORMS = new Set(['web', 'android', 'ios'])
 const MAX_IDS = 10_000
+/** A token's last use is written at most this often (seconds), not at every refresh. */
+const TOUCH_EVERY_S = 3600
 
 function isText(value: unknown, max = 256): value is string {
   return typeof value === 'string' && value.length <= max
@@ -77,12 +83,22 @@ function originOf(request: FastifyRequest, publicUrl: string | null): string {
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
   const { queries } = context
 
+  const idleSeconds = context.tokenIdleDays * 86_400
+  queries.deleteTokensUnusedSince(context.wallNow() - idleSeconds)
+
   function session(request: FastifyRequest): Session | null {
     const token = request.headers['x-token']
     if (!isTokenShaped(token)) return null
     const hash = tokenHash(token)
-    const account = queries.accountByToken(hash)
-    return account ? { account, token, hash } : null
+    const found = queries.sessionByToken(hash)
+    if (!found) return null
+    const now = context.wallNow()
+    if (now - found.lastUsedAt > idleSeconds) {
+      queries.deleteToken(hash)
+      return null
+    }
+    if (now - found.lastUsedAt >= TOUCH_EVERY_S) queries.touchToken(hash, now)
+    return { account: found.account, token, hash, deviceUuid: found.deviceUuid }
   }
 
   /** Replies to one account in its own form of numbers. */
@@ -118,7 +134,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       const accepted = await verifyPassword(fields.password, account?.password_hash ?? null)
       if (!account || !accepted) return reply.send(REFUSED)
       const token = newToken()
-      queries.insertToken(tokenHash(token), account.id, context.now(), {
+      queries.insertToken(tokenHash(token), account.id, { now: context.now(), wallNow: context.wallNow() }, {
         device_uuid: String(fields.device_uuid),
         platform: String(fields.platform),
         version: String(fields.version),
@@ -127,8 +143,11 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
   )
 
-  endpoint(ENDPOINTS.compareToken, ({ account, token }, fields, request) =>
-    hasDeviceFields(fields) ? wireSnapshot(queries, account, token, originOf(request, context.publicUrl)) : REFUSED,
+  // A token taken to another device is no good there.
+  endpoint(ENDPOINTS.compareToken, ({ account, token, deviceUuid }, fields, request) =>
+    hasDeviceFields(fields) && fields.device_uuid === deviceUuid
+      ? wireSnapshot(queries, account, token, originOf(request, context.publicUrl))
+      : REFUSED,
   )
 
   // Every client of an account polls the same cars, which change only when the simulator ticks:

@@ -79,12 +79,15 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
 
 export const DEMO_PASSWORD = 'demo123'
 
+/** The device fields of every sign-in the tests make over HTTP; a token is good only with the same `device_uuid`. */
+export const E2E_DEVICE = { device_uuid: 'e2e-device', version: 'v2.0.1', platform: 'web' }
+
 /** Signs in over HTTP as a demo account and returns its snapshot as sent. */
 export async function signIn(url: string, username = 'demo', password = DEMO_PASSWORD): Promise<WireSnapshot> {
   const response = await fetch(`${url}/v2${ENDPOINTS.login}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password, device_uuid: 'e2e-device', version: 'v2.0.1', platform: 'web' }),
+    body: JSON.stringify({ username, password, ...E2E_DEVICE }),
   })
   const snapshot = (await response.json()) as WireSnapshot
   if (Number(snapshot.status) !== 1) throw new Error(`sign-in as ${username} refused`)

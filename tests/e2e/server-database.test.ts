@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseInUseError } from '../../server/src/db.ts'
+import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
 import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -47,6 +48,27 @@ describe('the database file', () => {
     })
     expect(second.status).toBe(1)
     expect(second.stderr).toBe(`velmora: ${path} is in use by another demo server: stop that one, or set another DB_PATH\n`)
+  })
+
+  it('ends every sign-in of an account when its password changes', async () => {
+    const file = join(directory, 'password.db')
+    const before = await startDemoServer({ dbPath: file, demoPassword: 'first-password' })
+    const token = (await signIn(before.url, 'demo', 'first-password')).user.token
+    const refresh = (url: string) =>
+      fetch(`${url}/v2${ENDPOINTS.getCarsDataAutoupdate}`, { method: 'POST', headers: { 'X-Token': token } }).then(
+        async (response) => ((await response.json()) as { status: number }).status,
+      )
+    expect(await refresh(before.url)).toBe(1)
+    await before.close()
+
+    const unchanged = await startDemoServer({ dbPath: file, demoPassword: 'first-password' })
+    expect(await refresh(unchanged.url)).toBe(1)
+    await unchanged.close()
+
+    const after = await startDemoServer({ dbPath: file, demoPassword: 'second-password' })
+    expect(await refresh(after.url)).toBe(-1)
+    expect((await signIn(after.url, 'demo', 'second-password')).status).toBe(1)
+    await after.close()
   })
 
   it('is free again once the server closed', async () => {

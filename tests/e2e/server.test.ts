@@ -5,8 +5,9 @@ import type { PushSubscription } from 'web-push'
 import { readCars, readHistory, readNotifications, readSnapshot } from '../../www/scripts/src/api.ts'
 import { idKey } from '../../www/scripts/src/ids.ts'
 import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type ServerId, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
+import { tokenHash } from '../../server/src/auth.ts'
 import { formatDay } from '../../server/src/clock.ts'
-import { TEST_START_TIME, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
+import { E2E_DEVICE, TEST_START_TIME, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 interface Answer {
   http: number
@@ -36,7 +37,7 @@ async function post(url: string, path: string, options: PostOptions = {}): Promi
   return { http: response.status, body: (await response.json()) as Record<string, unknown> }
 }
 
-const DEVICE = { device_uuid: 'test-device', version: 'v2.0.1', platform: 'web' }
+const DEVICE = E2E_DEVICE
 const UNKNOWN_TOKEN = 'ab'.repeat(32)
 
 /** A valid request of each endpoint that needs a token, so a refusal can only come from the token. */
@@ -117,6 +118,31 @@ describe('demo server API', () => {
       expect((await post(url, ENDPOINTS.logout, { token: first })).body).toEqual({ status: 0 })
 
       expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token: second })).body.status).toBe(1)
+    })
+
+    it('is good only on the device that signed in', async () => {
+      const token = (await signIn(url)).user.token
+      const other = { ...DEVICE, device_uuid: 'another-device' }
+      expect((await post(url, ENDPOINTS.compareToken, { token, json: other })).body).toEqual({ status: 0 })
+      expect((await post(url, ENDPOINTS.compareToken, { token, json: DEVICE })).body.status).toBe(1)
+    })
+
+    it('expires after 30 days unused; a use keeps it', async () => {
+      const setLastUse = (token: string, daysAgo: number) =>
+        demo.server.db
+          .prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
+          .run(Math.floor(Date.now() / 1000) - daysAgo * 86_400, tokenHash(token))
+      const lastUse = (token: string) =>
+        demo.server.db.prepare<[Buffer], { last_used_at: number }>('SELECT last_used_at FROM tokens WHERE hash = ?').get(tokenHash(token))
+      const stale = (await signIn(url)).user.token
+      const recent = (await signIn(url)).user.token
+      setLastUse(stale, 31)
+      setLastUse(recent, 29)
+
+      expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token: stale })).body).toEqual({ status: -1 })
+      expect(lastUse(stale)).toBeUndefined()
+      expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token: recent })).body.status).toBe(1)
+      expect(lastUse(recent)?.last_used_at).toBeGreaterThan(Date.now() / 1000 - 60)
     })
 
     it('keeps no token in the clear anywhere in the database', async () => {
