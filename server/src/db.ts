@@ -351,6 +351,7 @@ export class Queries {
   readonly #fixesBetween
   readonly #pruneFixes
   readonly #upsertSubscription
+  readonly #pruneSubscriptions
   readonly #subscriptions
   readonly #deleteSubscription
 
@@ -441,9 +442,14 @@ export class Queries {
       'SELECT t, lat, lng, speed, ignition FROM fixes WHERE car_id = ? AND t >= ? AND t < ? ORDER BY t',
     )
     this.#pruneFixes = db.prepare<[number, number]>('DELETE FROM fixes WHERE car_id = ? AND t < ?')
+    // A subscription given again is replaced, so it counts as the newest (the highest id).
     this.#upsertSubscription = db.prepare<[number, Buffer, string, string, number]>(
-      `INSERT INTO push_subscriptions (account_id, token_hash, platform, push_id, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (token_hash, platform, push_id) DO NOTHING`,
+      `INSERT OR REPLACE INTO push_subscriptions (account_id, token_hash, platform, push_id, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    )
+    this.#pruneSubscriptions = db.prepare<[Buffer, Buffer, number]>(
+      `DELETE FROM push_subscriptions WHERE token_hash = ? AND id NOT IN (
+         SELECT id FROM push_subscriptions WHERE token_hash = ? ORDER BY id DESC LIMIT ?)`,
     )
     this.#subscriptions = db.prepare<[number, string], SubscriptionRow>(
       'SELECT id, platform, push_id FROM push_subscriptions WHERE account_id = ? AND platform = ? ORDER BY id',
@@ -606,8 +612,12 @@ export class Queries {
     this.#pruneFixes.run(carId, before)
   }
 
-  addSubscription(accountId: number, tokenHash: Buffer, platform: string, pushId: string, now: number): void {
-    this.#upsertSubscription.run(accountId, tokenHash, platform, pushId, now)
+  /** Keeps the newest `keep` subscriptions of the device (its token); older ones make way. */
+  addSubscription(accountId: number, tokenHash: Buffer, platform: string, pushId: string, now: number, keep: number): void {
+    this.db.transaction(() => {
+      this.#upsertSubscription.run(accountId, tokenHash, platform, pushId, now)
+      this.#pruneSubscriptions.run(tokenHash, tokenHash, keep)
+    })()
   }
 
   subscriptions(accountId: number, platform: string): SubscriptionRow[] {

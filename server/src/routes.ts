@@ -43,6 +43,8 @@ const OK: WireStatus = { status: 1 }
 const TOKEN_NOT_ACCEPTED: WireStatus = { status: -1 }
 const PUSH_PLATFORMS = new Set(['web', 'android', 'ios'])
 const MAX_IDS = 10_000
+/** A browser renews its subscription now and then, a phone its token: a device needs only its latest few. */
+const SUBSCRIPTIONS_PER_DEVICE = 3
 /** A token's last use is written at most this often (seconds), not at every refresh. */
 const TOUCH_EVERY_S = 3600
 
@@ -183,7 +185,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       if (!subscription) return REFUSED
       stored = JSON.stringify(subscription)
     }
-    queries.addSubscription(account.id, hash, platform, stored, context.now())
+    queries.addSubscription(account.id, hash, platform, stored, context.now(), SUBSCRIPTIONS_PER_DEVICE)
     return OK
   })
 

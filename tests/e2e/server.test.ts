@@ -334,6 +334,22 @@ describe('demo server API', () => {
       }
     })
 
+    it('/setClientPushId keeps the newest three subscriptions of a device', async () => {
+      const device = await signIn(url, 'demo_rus')
+      const register = (client_push_id: string, platform = 'android') =>
+        post(url, ENDPOINTS.setClientPushId, { token: device.user.token, json: { client_push_id, platform } })
+      const stored = () =>
+        demo.server.db
+          .prepare<[Buffer], { push_id: string }>('SELECT push_id FROM push_subscriptions WHERE token_hash = ? ORDER BY id')
+          .all(tokenHash(device.user.token))
+          .map((row) => row.push_id)
+      for (const id of ['a', 'b', 'c', 'd', 'e']) expect((await register(`fcm-${id}`)).body).toEqual({ status: 1 })
+      expect(stored()).toEqual(['fcm-c', 'fcm-d', 'fcm-e'])
+      await register('fcm-c')
+      await register(webSubscription(), 'web')
+      expect(stored()).toEqual(['fcm-e', 'fcm-c', webSubscription()])
+    })
+
     it.each<[string, PostOptions]>([
       ['broken JSON', { raw: { text: '{"car_id":', type: 'application/json' } }],
       ['text/plain', { raw: { text: '{"car_id": 1, "date": null}', type: 'text/plain' } }],
