@@ -2,6 +2,7 @@
 // sends that we cannot use (no token, bad JSON, wrong types, records of others) is `status` 0.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import ipaddr from 'ipaddr.js'
 import { ENDPOINTS, type WireStatus } from '../../www/scripts/src/protocol.ts'
 import { isTokenShaped, newToken, tokenHash, verifyPassword } from './auth.ts'
 import { LANGUAGES, isNotificationType } from './catalog.ts'
@@ -72,14 +73,15 @@ function hasDeviceFields(fields: Fields): boolean {
   return isText(fields.device_uuid) && isText(fields.version) && isText(fields.platform)
 }
 
-const HOST_FORM = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
+/**
+ * This server's origin as the client reached it: the setting, else the address and port the
+ * connection came in on. Never the Host header, which the client chooses.
+ */
 function originOf(request: FastifyRequest, publicUrl: string | null): string {
   if (publicUrl) return publicUrl
-  const host = request.host
-  if (HOST_FORM.test(host)) return `${request.protocol}://${host}`
-  const address = request.socket.localAddress ?? '127.0.0.1'
-  return `${request.protocol}://${address.includes(':') ? `[${address}]` : address}:${request.socket.localPort ?? 80}`
+  const local = request.socket.localAddress
+  const address = local && ipaddr.isValid(local) ? ipaddr.process(local).toString() : '127.0.0.1'
+  return `http://${address.includes(':') ? `[${address}]` : address}:${request.socket.localPort ?? 80}`
 }
 
 export function registerApi(app: FastifyInstance, context: ApiContext): void {

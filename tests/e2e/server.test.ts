@@ -1,5 +1,6 @@
 // The demo server over real HTTP: each endpoint's answers and refusals, numbers as text, history, push, limits.
 
+import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PushSubscription } from 'web-push'
 import { readCars, readHistory, readNotifications, readSnapshot } from '../../www/scripts/src/api.ts'
@@ -196,6 +197,26 @@ describe('demo server API', () => {
       expect(new Set(snapshot.notifications.map((n) => n.is_read))).toEqual(new Set([0, 1]))
       const carIds = new Set(cars.map((car) => car.id))
       expect(snapshot.notifications.every((n) => carIds.has(n.car_id))).toBe(true)
+    })
+
+    it('points its own tile template at the address it was reached on, whatever the Host header says', async () => {
+      // fetch sets Host itself, so the request is written by hand.
+      const body = JSON.stringify({ username: 'demo', password: 'demo123', ...DEVICE })
+      const text = await new Promise<string>((resolve, reject) => {
+        const outgoing = request(`${url}/v2${ENDPOINTS.login}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Host: 'evil.example.com' },
+        })
+        outgoing.on('response', (response) => {
+          let received = ''
+          response.on('data', (chunk: Buffer) => (received += chunk.toString()))
+          response.on('end', () => resolve(received))
+        })
+        outgoing.on('error', reject)
+        outgoing.end(body)
+      })
+      const snapshot = JSON.parse(text) as WireSnapshot
+      expect(snapshot.maps.map_url_velmora).toBe(`${url}/tiles/{z}/{x}/{y}.png`)
     })
 
     it.each(['demo_arm', 'demo_rus', 'demo_text'])('signs in %s with the demo password', async (username) => {
