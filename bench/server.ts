@@ -105,6 +105,7 @@ const server = await createServer({
   fleetSize: FLEET_SIZE,
   demoPassword: PASSWORD,
   loginRateLimit: 1_000_000,
+  loginAddressRateLimit: 1_000_000,
   logLevel: 'silent',
 })
 try {

@@ -123,6 +123,8 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     generation: () => simulator.generation(),
     publicUrl: settings.publicUrl,
     loginRateLimit: settings.loginRateLimit,
+    loginAddressRateLimit: settings.loginAddressRateLimit,
+    compareTokenRateLimit: settings.compareTokenRateLimit,
     pushHosts: settings.pushHosts,
     tokenIdleDays: settings.tokenIdleDays,
   })

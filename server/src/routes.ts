@@ -25,7 +25,11 @@ export interface ApiContext {
   generation: () => number
   /** Origin of this server's own tile template; null, the origin the request came to. */
   publicUrl: string | null
+  /** Sign-ins per minute per address and user name, and per address whatever the name. */
   loginRateLimit: number
+  loginAddressRateLimit: number
+  /** /compareToken calls per minute per token. */
+  compareTokenRateLimit: number
   pushHosts: readonly string[]
   tokenIdleDays: number
 }
@@ -84,6 +88,33 @@ function originOf(request: FastifyRequest, publicUrl: string | null): string {
   return `http://${address.includes(':') ? `[${address}]` : address}:${request.socket.localPort ?? 80}`
 }
 
+type Limit = ReturnType<FastifyInstance['createRateLimit']>
+
+/** A pre-handler that counts the request against every limit and answers 429 while any of them is exceeded. */
+function limitedBy(...limits: Limit[]) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const results = await Promise.all(limits.map((limit) => limit(request)))
+    const waits = results.flatMap((result) => (!result.isAllowed && result.isExceeded ? [result.ttlInSeconds] : []))
+    if (waits.length > 0) await reply.code(429).header('Retry-After', String(Math.max(...waits))).send(REFUSED)
+  }
+}
+
+function perMinute(app: FastifyInstance, max: number, key: (request: FastifyRequest) => string): Limit {
+  return app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: key })
+}
+
+/** The user name a sign-in is for, as far as the body tells. */
+function signInName(request: FastifyRequest): string {
+  const username = jsonFields(request.body)?.username
+  return isText(username) ? username : ''
+}
+
+/** Limits are kept in memory by a digest of the token, never the token itself. */
+function tokenKey(request: FastifyRequest): string {
+  const token = request.headers['x-token']
+  return typeof token === 'string' ? tokenHash(token).toString('hex') : ''
+}
+
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
   const { queries } = context
 
@@ -114,9 +145,9 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   function endpoint(
     path: string,
     handle: (session: Session, fields: Fields, request: FastifyRequest) => object | Promise<object>,
-    options: { bodiless?: boolean } = {},
+    options: { bodiless?: boolean; limits?: ReturnType<typeof limitedBy> } = {},
   ): void {
-    app.post(`/v2${path}`, async (request, reply) => {
+    app.post(`/v2${path}`, { preHandler: options.limits ?? [] }, async (request, reply) => {
       const current = session(request)
       if (!current) return reply.send(REFUSED)
       const fields = options.bodiless ? {} : jsonFields(request.body)
@@ -125,9 +156,15 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     })
   }
 
+  // One address can be a whole office behind NAT: the tight limit is per user name, the address has a looser cap.
+  const loginLimits = limitedBy(
+    perMinute(app, context.loginAddressRateLimit, (request) => request.ip),
+    perMinute(app, context.loginRateLimit, (request) => `${request.ip}\n${signInName(request)}`),
+  )
+
   app.post(
     `/v2${ENDPOINTS.login}`,
-    { config: { rateLimit: { max: context.loginRateLimit, timeWindow: 60_000 } } },
+    { preHandler: loginLimits },
     async (request, reply) => {
       const fields = jsonFields(request.body)
       if (!fields || !isText(fields.username) || !isText(fields.password, 1024) || !hasDeviceFields(fields)) {
@@ -147,11 +184,14 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
   )
 
-  // A token taken to another device is no good there.
-  endpoint(ENDPOINTS.compareToken, ({ account, token, deviceUuid }, fields, request) =>
-    hasDeviceFields(fields) && fields.device_uuid === deviceUuid
-      ? wireSnapshot(queries, account, token, originOf(request, context.publicUrl))
-      : REFUSED,
+  // A token taken to another device is no good there. An app asks once per launch: a loop is held back.
+  endpoint(
+    ENDPOINTS.compareToken,
+    ({ account, token, deviceUuid }, fields, request) =>
+      hasDeviceFields(fields) && fields.device_uuid === deviceUuid
+        ? wireSnapshot(queries, account, token, originOf(request, context.publicUrl))
+        : REFUSED,
+    { limits: limitedBy(perMinute(app, context.compareTokenRateLimit, tokenKey)) },
   )
 
   // Every client of an account polls the same cars, which change only when the simulator ticks:

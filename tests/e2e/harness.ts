@@ -69,6 +69,8 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
     startTime: TEST_START_TIME,
     autoTick: false,
     loginRateLimit: 100_000,
+    loginAddressRateLimit: 100_000,
+    compareTokenRateLimit: 100_000,
     fleetSize: 50,
     logLevel: 'silent',
     ...options,

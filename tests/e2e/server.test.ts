@@ -657,19 +657,35 @@ describe('CORS', () => {
   })
 })
 
-describe('the sign-in rate limit', () => {
+describe('rate limits', () => {
   let demo: RunningDemoServer
 
   beforeAll(async () => {
-    demo = await startDemoServer({ loginRateLimit: 3 })
+    demo = await startDemoServer({ loginRateLimit: 3, loginAddressRateLimit: 6, compareTokenRateLimit: 2 })
   })
   afterAll(() => demo.close())
 
-  it('stops a client address after the limit, right password or not', async () => {
-    const attempt = (password: string) =>
-      post(demo.url, ENDPOINTS.login, { json: { username: 'demo', password, ...DEVICE } })
-    for (let i = 0; i < 3; i++) expect(await attempt('wrong')).toEqual({ http: 200, body: { status: 0 } })
-    expect(await attempt('demo123')).toEqual({ http: 429, body: { status: 0 } })
+  const attempt = (username: string, password = 'wrong') =>
+    post(demo.url, ENDPOINTS.login, { json: { username, password, ...DEVICE } })
+  const limited = { http: 429, body: { status: 0 } }
+
+  it('hold back a /compareToken loop of one token, and no other token', async () => {
+    const looping = (await attempt('demo', 'demo123')).body as unknown as WireSnapshot
+    const other = (await attempt('demo_arm', 'demo123')).body as unknown as WireSnapshot
+    const compare = (snapshot: WireSnapshot) => post(demo.url, ENDPOINTS.compareToken, { token: snapshot.user.token, json: DEVICE })
+    for (let i = 0; i < 2; i++) expect((await compare(looping)).body.status).toBe(1)
+    expect(await compare(looping)).toEqual(limited)
+    expect((await compare(other)).body.status).toBe(1)
+    expect((await post(demo.url, ENDPOINTS.getCarsDataAutoupdate, { token: looping.user.token })).body.status).toBe(1)
+  })
+
+  it('stop sign-ins to one user name from one address after its limit, right password or not, and the address after a looser cap', async () => {
+    // Two sign-ins above: one to "demo", one to "demo_arm".
+    for (let i = 0; i < 2; i++) expect(await attempt('demo')).toEqual({ http: 200, body: { status: 0 } })
+    expect(await attempt('demo', 'demo123')).toEqual(limited)
+    // Another user behind the same address still signs in, until the address's own cap.
+    expect((await attempt('demo_rus', 'demo123')).body.status).toBe(1)
+    expect(await attempt('demo_text', 'demo123')).toEqual(limited)
     // The other endpoints are not limited.
     expect((await post(demo.url, ENDPOINTS.getCarsDataAutoupdate)).http).toBe(200)
   })
