@@ -1,12 +1,13 @@
 // The demo server put together: database, seed, simulator, push, the API, tiles, pictures and the app.
 
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve, sep } from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, Queries, type Db } from './db.ts'
+import { contentSecurityPolicy } from './page-policy.ts'
 import { PictureGallery, parsePictureFile } from './pictures.ts'
 import { PushNotifier, resolveVapidKeys, type PushNetwork, type PushSend } from './push.ts'
 import { registerApi, type RawBody } from './routes.ts'
@@ -46,6 +47,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
+const isApiUrl = (url: string) => url === '/v2' || url.startsWith('/v2/') || url.startsWith('/v2?')
+
 export async function createServer(options: ServerOptions = {}): Promise<DemoServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options }
   const db = openDatabase(settings.dbPath)
@@ -76,12 +79,29 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
   })
   simulator.catchUp()
 
+  const appDir = resolve(settings.appDir)
+  const appPage = resolve(appDir, 'index.html')
+  const policy = existsSync(appPage) ? contentSecurityPolicy(readFileSync(appPage, 'utf8')) : null
+  const secureHeaders = (url: string, reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('Referrer-Policy', 'no-referrer')
+    if (policy) reply.header('Content-Security-Policy', policy)
+    // API replies carry tokens and live positions: no cache may keep them.
+    if (isApiUrl(url)) reply.header('Cache-Control', 'no-store')
+  }
+
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
         : { level: settings.logLevel, serializers: { req: (request) => ({ method: request.method, url: request.url }) } },
     bodyLimit: 64 * 1024,
+    // A URL that cannot be decoded is refused in the API's shape, without echoing it (these replies skip the hooks).
+    frameworkErrors: (error, request, reply) => {
+      secureHeaders(request.url, reply as FastifyReply)
+      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 0 })
+    },
   })
 
   // Bodies are read as text and parsed by the endpoints, so an empty or broken body is a refusal, not a 400.
@@ -97,13 +117,14 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     const code = error.statusCode ?? 500
     if (code >= 500) request.log.error({ message: error.message }, 'request failed')
     // Refusals of the API are answers, not transport failures; only size and rate limits stay visible as such.
-    const status = request.url.startsWith('/v2/') && code < 500 && code !== 413 && code !== 429 ? 200 : code
+    const status = isApiUrl(request.url) && code < 500 && code !== 413 && code !== 429 ? 200 : code
     return reply.code(status).send({ status: 0 })
   })
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('X-Frame-Options', 'DENY')
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ status: 0 }))
+
+  app.addHook('onSend', async (request, reply) => {
+    secureHeaders(request.url, reply)
   })
 
   if (settings.corsOrigins.length > 0) {
@@ -146,8 +167,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
 
   app.get('/push/vapid-public-key', async () => ({ key: keys.publicKey }))
 
-  const appDir = resolve(settings.appDir)
-  if (existsSync(resolve(appDir, 'index.html'))) {
+  if (existsSync(appPage)) {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',

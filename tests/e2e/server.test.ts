@@ -1,6 +1,9 @@
 // The demo server over real HTTP: each endpoint's answers and refusals, numbers as text, history, push, limits.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PushSubscription } from 'web-push'
 import { readCars, readHistory, readNotifications, readSnapshot } from '../../www/scripts/src/api.ts'
@@ -623,6 +626,58 @@ describe('Web Push of new notifications', () => {
     for (let i = 0; i < 200; i++) demo.server.simulator.tick(60)
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(sent).toEqual([])
+  })
+})
+
+describe('headers and unknown addresses', () => {
+  const POLICY = "default-src 'self'; img-src 'self' data:; object-src 'none'"
+  let directory: string
+  let demo: RunningDemoServer
+  let token: string
+
+  beforeAll(async () => {
+    directory = mkdtempSync(join(tmpdir(), 'velmora-app-'))
+    writeFileSync(
+      join(directory, 'index.html'),
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${POLICY}"></head><body></body></html>`,
+    )
+    demo = await startDemoServer({ appDir: directory })
+    token = (await signIn(demo.url)).user.token
+  })
+  afterAll(async () => {
+    await demo.close()
+    rmSync(directory, { recursive: true, force: true })
+  })
+
+  it.each<[string, string, string, number, unknown]>([
+    ['a refresh', 'POST', `/v2${ENDPOINTS.getCarsDataAutoupdate}`, 200, undefined],
+    ['a refused sign-in', 'POST', `/v2${ENDPOINTS.login}`, 200, { status: 0 }],
+    ['an unknown endpoint', 'POST', '/v2/getEverything', 404, { status: 0 }],
+    ['an endpoint asked with GET', 'GET', `/v2${ENDPOINTS.login}`, 404, { status: 0 }],
+    ['the bare API path', 'POST', '/v2', 404, { status: 0 }],
+    ['a malformed API address', 'POST', '/v2/%E0%A4%A', 400, { status: 0 }],
+  ])('%s: no-store, no referrer, the page policy, and the status shape', async (_case, method, path, http, body) => {
+    const response = await fetch(demo.url + path, { method, headers: { 'X-Token': token } })
+    expect(response.status).toBe(http)
+    expect(response.headers.get('cache-control')).toBe('no-store')
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer')
+    expect(response.headers.get('content-security-policy')).toBe(POLICY)
+    const json = (await response.json()) as Record<string, unknown>
+    if (body === undefined) expect(json.status).toBe(1)
+    else expect(json).toEqual(body)
+  })
+
+  it.each<[string, string, number]>([
+    ['the app', '/', 200],
+    ['an unknown file', '/nothing-here.js', 404],
+    ['a malformed file address', '/%E0%A4%A', 400],
+  ])('%s: the page policy and no referrer, cached as files are', async (_case, path, http) => {
+    const response = await fetch(demo.url + path)
+    expect(response.status).toBe(http)
+    expect(response.headers.get('content-security-policy')).toBe(POLICY)
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer')
+    expect(response.headers.get('cache-control')).not.toBe('no-store')
+    if (http !== 200) expect(await response.json()).toEqual({ status: 0 })
   })
 })
 
