@@ -97,6 +97,11 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
         ? false
         : { level: settings.logLevel, serializers: { req: (request) => ({ method: request.method, url: request.url }) } },
     bodyLimit: 64 * 1024,
+    // A client that never finishes its request, or idles on a kept-alive connection, gives its socket back.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: Math.min(2000, settings.requestTimeoutMs) },
     // A URL that cannot be decoded is refused in the API's shape, without echoing it (these replies skip the hooks).
     frameworkErrors: (error, request, reply) => {
       secureHeaders(request.url, reply as FastifyReply)
@@ -120,6 +125,9 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     const status = isApiUrl(request.url) && code < 500 && code !== 413 && code !== 429 ? 200 : code
     return reply.code(status).send({ status: 0 })
   })
+
+  // Past the cap new connections are closed at once, so file descriptors remain for the ones being served.
+  app.server.maxConnections = settings.maxConnections
 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ status: 0 }))
 
