@@ -1,15 +1,40 @@
-import { cpSync } from 'node:fs'
+import { cpSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+
+const NAVY = '#264355'
 
 // The app loads its pictures by name at run time (status codes, arrows, notification types), so the
-// whole folder ships as it is rather than only what the bundler can see referenced.
+// whole folder ships as it is rather than only what the bundler can see referenced. It is copied
+// before the service worker's file list is taken, which lists the shell's own pictures.
 function copyPictures(): Plugin {
+  let outDir = ''
   return {
     name: 'velmora-copy-pictures',
     apply: 'build',
-    closeBundle() {
-      cpSync(new URL('./www/images', import.meta.url), new URL('./dist/images', import.meta.url), { recursive: true })
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    writeBundle() {
+      cpSync(new URL('./www/images', import.meta.url), resolve(outDir, 'images'), { recursive: true })
+    },
+  }
+}
+
+// The dev server keeps no app shell (a cached shell would hide every edit); its worker is the push
+// part alone, at the address the built worker has, so Web Push works under `npm run dev` as well.
+function devPushWorker(): Plugin {
+  const source = new URL('./www/worker/push.js', import.meta.url)
+  return {
+    name: 'velmora-dev-push-worker',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_request, response) => {
+        response.setHeader('Content-Type', 'text/javascript; charset=utf-8')
+        response.end(readFileSync(source, 'utf8'))
+      })
     },
   }
 }
@@ -18,7 +43,42 @@ function copyPictures(): Plugin {
 export default defineConfig({
   root: 'www',
   base: './',
-  plugins: [vue(), copyPictures()],
+  plugins: [
+    vue(),
+    copyPictures(),
+    devPushWorker(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'sw.js',
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: 'Live vehicle tracking for fleet owners.',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: NAVY,
+        background_color: NAVY,
+        icons: [
+          { src: 'images/icon.png', sizes: '192x192', type: 'image/png' },
+          { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The shell: the document, its code, styles, web fonts and the pictures of its own screens.
+        // The TTF faces are for the phone build, the vehicle pictures come with live data.
+        globPatterns: ['index.html', 'assets/*.{js,css,woff2,png,gif,jpg}', 'images/*.{png,gif,jpg}'],
+        // The stylesheet uses its hashed copy in assets/.
+        globIgnores: ['images/signup_bg.jpg'],
+      },
+    }),
+  ],
   envDir: '..',
   build: {
     outDir: '../dist',

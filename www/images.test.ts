@@ -54,6 +54,15 @@ describe('pictures the app loads by name', () => {
     expect(pngSize(path)).toEqual({ width: width * DENSITY, height: height * DENSITY })
   })
 
+  it.each([
+    ['images/icon.png', 192],
+    ['images/icon-512.png', 512],
+    ['images/icon-maskable-512.png', 512],
+    ['images/apple-touch-icon.png', 180],
+  ])('the app icon %s, which the system scales, is %i px square', (path, side) => {
+    expect(pngSize(path)).toEqual({ width: side, height: side })
+  })
+
   it('ships no second copy of a picture for other pixel densities', () => {
     const twins = buildPictures().filter(({ path }) => /@\dx\.png$/.test(path))
     expect(twins).toEqual([])

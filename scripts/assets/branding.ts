@@ -25,15 +25,29 @@ export function logoSvg(): string {
 }
 
 export const ICON_SIZE = 192
+/** Sizes of the installed app's icons: the home-screen icon at 512 px, iOS's touch icon at 180 px. */
+export const LARGE_ICON_SIZE = 512
+export const TOUCH_ICON_SIZE = 180
 
-/** The app's icon (browser tab, home screen): the mark alone on a navy square. */
-export function appIconSvg(): string {
-  const body = `
-    <rect width="160" height="160" rx="34" fill="${NAVY}"/>
+const MARK = `
     <path fill="${MINT}" d="M80 142C71 124 34 102 34 66a46 46 0 0 1 92 0c0 36-37 58-46 76Z"/>
     <path fill="none" stroke="${NAVY}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round" d="M58 49l22 40 22-40"/>
     <circle cx="80" cy="89" r="5.5" fill="${WHITE}"/>`
-  return svgDocument(ICON_SIZE, ICON_SIZE, '0 0 160 160', body)
+
+/** The app's icon (browser tab, home screen): the mark alone on a rounded navy square. */
+export function appIconSvg(pixels = ICON_SIZE): string {
+  return svgDocument(pixels, pixels, '0 0 160 160', `
+    <rect width="160" height="160" rx="34" fill="${NAVY}"/>${MARK}`)
+}
+
+/**
+ * The icon for launchers that cut their own shape (maskable) and for iOS, which rounds the corners
+ * itself: navy to every edge, the mark shrunk into the middle circle that every cut keeps.
+ */
+export function fullBleedIconSvg(pixels: number): string {
+  return svgDocument(pixels, pixels, '0 0 160 160', `
+    <rect width="160" height="160" fill="${NAVY}"/>
+    <g transform="translate(80 81) scale(0.75) translate(-80 -81)">${MARK}</g>`)
 }
 
 /** 90 % of a quarter of the widest app screen (480 px). */

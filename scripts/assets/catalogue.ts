@@ -1,6 +1,6 @@
 import {
-  CAR_SIZE, ICON_SIZE, LOGO_SIZE, appIconSvg, MORE_SIZE, SPINNER_SIZE, TILE_SIZE, backgroundJpeg, carSvg, logoSvg,
-  moreHorizontalSvg, spinnerGif, tilePlaceholderSvg,
+  CAR_SIZE, ICON_SIZE, LARGE_ICON_SIZE, LOGO_SIZE, TOUCH_ICON_SIZE, appIconSvg, fullBleedIconSvg, MORE_SIZE, SPINNER_SIZE,
+  TILE_SIZE, backgroundJpeg, carSvg, logoSvg, moreHorizontalSvg, spinnerGif, tilePlaceholderSvg,
 } from './branding.ts'
 import { LINE_ICONS, NOTIFICATION_LOOKS, checkedBoxSvg, emptyBoxSvg, lineIcon, notificationSvg } from './icons.ts'
 import {
@@ -84,14 +84,21 @@ function iconPictures(): Asset[] {
   ]
 }
 
+function appIcon(path: string, draw: (side: number) => string, side: number): Asset {
+  return { path, data: renderPng(draw(side), side, side) }
+}
+
 function brandPictures(): Asset[] {
   return [
     png('images/logo.png', logoSvg(), LOGO_SIZE),
     png('images/car.png', carSvg(), CAR_SIZE),
     png('images/more_horizontal.png', moreHorizontalSvg(), MORE_SIZE),
-    // The app icon and the map's tile placeholder are not shown at a size of the app's choosing: the
-    // system scales the icon, and a tile is a 256-pixel square of the map.
-    { path: 'images/icon.png', data: renderPng(appIconSvg(), ICON_SIZE, ICON_SIZE) },
+    // The app's icons and the map's tile placeholder are not shown at a size of the app's choosing: the
+    // system scales the icons, and a tile is a 256-pixel square of the map.
+    appIcon('images/icon.png', appIconSvg, ICON_SIZE),
+    appIcon('images/icon-512.png', appIconSvg, LARGE_ICON_SIZE),
+    appIcon('images/icon-maskable-512.png', fullBleedIconSvg, LARGE_ICON_SIZE),
+    appIcon('images/apple-touch-icon.png', fullBleedIconSvg, TOUCH_ICON_SIZE),
     { path: 'images/map/tile_placeholder.png', data: renderPng(tilePlaceholderSvg(), TILE_SIZE.width, TILE_SIZE.height) },
     { path: 'images/signup_bg.jpg', data: backgroundJpeg(BACKGROUND_PIXELS.width, BACKGROUND_PIXELS.height) },
     { path: 'images/loading.gif', data: spinnerGif(SPINNER_SIZE.width * DENSITY) },

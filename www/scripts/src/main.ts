@@ -8,10 +8,12 @@ import { API_BASE_URL, vapidPublicKey } from './config.ts'
 import { APP_CONTEXT, type AppContext } from './context.ts'
 import { HOME_VIEW_KEYS, MapViews, readHomeView } from './maps.ts'
 import { createPages } from './pages.ts'
+import { installAppWorker } from './platform/app-worker.ts'
 import { createCapacitorPlatform } from './platform/index.ts'
 import { wireOperations } from './wiring.ts'
 
 async function launch(): Promise<void> {
+  installAppWorker()
   const platform = createCapacitorPlatform({ vapidPublicKey })
   const api = new ApiClient({ baseUrl: API_BASE_URL })
   const pages = createPages()

@@ -1,5 +1,6 @@
-// sw.js run in a bare VM context with stand-ins for the worker's globals: the message rules between
-// the worker and the app's pages. Real delivery through Chromium is covered by the browser tests.
+// The service worker's push part (worker/push.js) run in a bare VM context with stand-ins for the
+// worker's globals: the message rules between the worker and the app's pages. Real delivery
+// through Chromium is covered by the browser tests.
 
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -7,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 
-const SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../public/sw.js'), 'utf8')
+const SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../worker/push.js'), 'utf8')
 const INFO = JSON.stringify({ id: 5, car_id: 2, data: 95, type: 'speed_excess', is_read: 0, dt: '2024-05-01 10:00' })
 
 interface FakeWindow {
@@ -42,10 +43,8 @@ function startWorker(windows: FakeWindow[]) {
   const opened: string[] = []
   const self = {
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
-    skipWaiting: async () => undefined,
     clients: {
       matchAll: async () => [...windows],
-      claim: async () => undefined,
       openWindow: async (url: string) => void opened.push(url),
     },
     registration: {

@@ -1,4 +1,4 @@
-// Velmora's service worker: push messages for the app in a browser.
+// Push messages for the app in a browser, part of Velmora's service worker (sw.js).
 // A push carries {"info": "<JSON text of one notification>"}. While a page of the app is visible the
 // page alone shows it; otherwise the system shows a notification, and a tap on it opens the app.
 // The worker reads a few fields of info for the notification's text and passes info on unchanged.
@@ -14,9 +14,6 @@ const READY_WAIT_MS = 60000
 
 const heldTaps = []
 const readyWaiters = []
-
-self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
 self.addEventListener('push', (event) => {
   const info = pushInfo(event.data)
