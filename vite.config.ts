@@ -1,8 +1,10 @@
 import { cpSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { webFonts } from './scripts/web-fonts.ts'
 
 const NAVY = '#264355'
 
@@ -45,6 +47,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    webFonts(fileURLToPath(new URL('./www', import.meta.url))),
     copyPictures(),
     devPushWorker(),
     VitePWA({
@@ -71,8 +74,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The shell: the document, its code, styles, web fonts and the pictures of its own screens.
-        // The TTF faces are for the phone build, the vehicle pictures come with live data.
+        // The shell: the document, its code, styles, WOFF2 fonts and the pictures of its own screens.
+        // The TTF faces serve engines without WOFF2; the vehicle pictures come with live data.
         globPatterns: ['index.html', 'assets/*.{js,css,woff2,png,gif,jpg}', 'images/*.{png,gif,jpg}'],
         // The stylesheet uses its hashed copy in assets/.
         globIgnores: ['images/signup_bg.jpg'],

@@ -162,6 +162,30 @@ describe('the installable app', () => {
   })
 })
 
+describe('the web fonts', () => {
+  it('come as WOFF2 subsets, a face only for a script that shows, and never as TTF', async () => {
+    const app = await openVelmora(browser, demo.url)
+    try {
+      const fonts: string[] = []
+      app.page.on('request', (request) => {
+        if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname.replace(/-[\w-]{8}\./, '.'))
+      })
+      await workerInControl(app.page)
+      await app.page.evaluate(() => document.fonts.ready)
+      const beforeArmenian = [...fonts]
+      await signInThroughForm(app.page, 'demo_arm')
+      await waitForPage(app.page, 'map-page')
+      await app.page.locator('.menu-button').tap()
+      await expect.poll(() => fonts.includes('/assets/NotoSansArmenianRegular.woff2'), UNTIL).toBe(true)
+      expect(beforeArmenian).not.toContain('/assets/NotoSansArmenianRegular.woff2')
+      expect(fonts.filter((path) => !path.endsWith('.woff2'))).toEqual([])
+      expect((await cachedUrls(app.page)).filter((cached) => cached.endsWith('.ttf'))).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('a new build', () => {
   it('takes over from the kept one: the page reloads onto it once, and the old files leave the cache', async () => {
     const app = await openVelmora(browser, demo.url)
