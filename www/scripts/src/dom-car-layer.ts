@@ -9,11 +9,26 @@ import type { CarIcon } from './icons.ts'
 
 type Positioned = HTMLElement & { _leaflet_pos?: L.Point }
 
-/** Puts a marker picture at a layer point as Leaflet does, but with a 2D translate. */
-function placeFlat(element: HTMLElement | undefined, point: L.Point): void {
+/**
+ * Puts a marker picture at a layer point by its offsets, where Leaflet uses a 3D transform. Chromium
+ * gives every 3D-moved picture a compositing layer of its own, and even a 2D transform adds a paint
+ * property node per picture, which the compositor walks on every frame (the info panel's gauge
+ * animates for a second after each refresh): with thousands of cars made anew at every refresh,
+ * both cost far more than plain offsets.
+ */
+function placeAt(element: HTMLElement | undefined, point: L.Point): void {
   if (!element) return
   ;(element as Positioned)._leaflet_pos = point
-  element.style.transform = `translate(${point.x}px,${point.y}px)`
+  element.style.left = `${point.x}px`
+  element.style.top = `${point.y}px`
+  element.style.transform = ''
+}
+
+/** During a zoom animation the picture slides by a transform, which the stylesheet animates, to where the zoom ends. */
+function slideTo(element: HTMLElement | undefined, point: L.Point): void {
+  const from = (element as Positioned | undefined)?._leaflet_pos
+  if (!element || !from) return
+  element.style.transform = `translate(${point.x - from.x}px,${point.y - from.y}px)`
 }
 
 interface MarkerInternals {
@@ -28,6 +43,7 @@ interface MarkerInternals {
   _removeIcon(): void
   _removeShadow(): void
   _animateZoom(event: L.ZoomAnimEvent): void
+  _latlng: L.LatLng
   update(): void
 }
 
@@ -35,12 +51,6 @@ interface ElementCarMarkerOptions extends L.MarkerOptions {
   group: Set<MarkerInternals>
 }
 
-/**
- * Leaflet moves each marker picture with translate3d, and Chromium gives every such picture a
- * compositing layer of its own. A refresh makes every car's two pictures anew, so with thousands of
- * cars the compositor spends seconds on new layers; a 2D translate keeps the pictures in their
- * pane's layer and draws the same.
- */
 const ElementCarMarker: new (at: L.LatLngExpression, options: ElementCarMarkerOptions) => L.Marker = L.Marker.extend({
   onAdd(this: MarkerInternals, map: L.Map) {
     this._zoomAnimated = this._zoomAnimated && (map.options.markerZoomAnimation ?? true)
@@ -56,9 +66,16 @@ const ElementCarMarker: new (at: L.LatLngExpression, options: ElementCarMarkerOp
   getEvents() {
     return {}
   },
+  _animateZoom(this: MarkerInternals, event: L.ZoomAnimEvent) {
+    const map = this._map as (L.Map & { _latLngToNewLayerPoint(at: L.LatLng, zoom: number, centre: L.LatLng): L.Point }) | undefined
+    if (!map) return
+    const point = map._latLngToNewLayerPoint(this._latlng, event.zoom, event.center).round()
+    slideTo(this._icon, point)
+    slideTo(this._shadow, point)
+  },
   _setPos(this: MarkerInternals, point: L.Point) {
-    placeFlat(this._icon, point)
-    placeFlat(this._shadow, point)
+    placeAt(this._icon, point)
+    placeAt(this._shadow, point)
     this._zIndex = point.y + (this.options.zIndexOffset ?? 0)
     this._resetZIndex()
   },

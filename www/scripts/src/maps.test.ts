@@ -180,7 +180,7 @@ describe('the car layer of an account', () => {
     const marker = cars[1]?.marker as L.Marker
     const icon = marker.getElement() as HTMLElement & { _leaflet_pos?: L.Point }
     expect(icon._leaflet_pos).toEqual(views.main_map.latLngToLayerPoint(marker.getLatLng()).round())
-    expect(icon.style.transform).toBe(`translate(${icon._leaflet_pos?.x}px,${icon._leaflet_pos?.y}px)`)
+    expect([icon.style.left, icon.style.top]).toEqual([`${icon._leaflet_pos?.x}px`, `${icon._leaflet_pos?.y}px`])
     views.removeCarMarkers(cars)
     expect(images()).toBe(1)
   })
