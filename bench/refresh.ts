@@ -1,9 +1,12 @@
 // The cost of one live refresh with many vehicles, in headless Chromium: the real app (reply reading,
-// store, every marker removed and made again, the redraws, the next frame) beside a floor of bare
-// Leaflet doing only the marker swap on a map of the same size; and the heap and the DOM after 200
-// refreshes against after the first. Stops by itself within TIME_LIMIT_MS. Run: npm run bench
+// store, every marker removed and made again, the redraws, the next frame) with a car selected and
+// its info panel open, for both ways of drawing car markers, beside a floor of bare Leaflet doing
+// only the marker swap on a map of the same size; the frame times while the map is panned and zoomed
+// with the largest fleet; and the heap, the DOM and the listeners after 200 refreshes against after
+// the first. Stops by itself within TIME_LIMIT_MS. Run: npm run bench (BENCH_JSON=file also writes
+// the figures as JSON, for comparing runs).
 
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,22 +16,40 @@ import { CHROMIUM_FLAGS, findChromium } from '../tests/e2e/harness.ts'
 import type { BenchMode, MapSize, RefreshTiming, SetUp } from './refresh-page/protocol.ts'
 import { serveStatic } from './static-server.ts'
 
-/** Per fleet size: warm-up refreshes after the first, and how long the timed ones may take in all. */
-const PLANS = [
-  { cars: 1000, warmUp: 3, budgetMs: 30_000 },
-  { cars: 5000, warmUp: 0, budgetMs: 20_000 },
-] as const
-type Plan = (typeof PLANS)[number]
-const TIMED = 20
+/** The app's own threshold; a case that raises it times the image markers of a larger fleet. */
+const CANVAS_FROM = 500
+
+interface Case {
+  name: string
+  mode: BenchMode
+  cars: number
+  canvasFrom: number
+  /** Warm-up refreshes after the first, and how long the timed ones may take in all. */
+  warmUp: number
+  budgetMs: number
+}
+
+const CASES: readonly Case[] = [
+  { name: 'app 499', mode: 'app', cars: 499, canvasFrom: CANVAS_FROM, warmUp: 3, budgetMs: 10_000 },
+  { name: 'floor 1000', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, warmUp: 3, budgetMs: 15_000 },
+  { name: 'app 1000', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, warmUp: 3, budgetMs: 10_000 },
+  { name: 'app 1000, threshold 1001', mode: 'app', cars: 1000, canvasFrom: 1001, warmUp: 3, budgetMs: 15_000 },
+  { name: 'app 5000', mode: 'app', cars: 5000, canvasFrom: CANVAS_FROM, warmUp: 2, budgetMs: 15_000 },
+  { name: 'app 10000', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, warmUp: 2, budgetMs: 20_000 },
+]
+const TIMED = 15
 /** At least this many timed refreshes, however slow they are. */
-const MIN_TIMED = 3
-/** The memory run: this many refreshes of the smaller fleet (those of the larger take longer than the whole run may). */
+const MIN_TIMED = 5
+/** The pan and zoom runs use the largest fleet. */
+const MOTION_CARS = 10_000
+/** The memory runs: this many refreshes of each fleet. */
 const LONG_RUN = 200
-const LONG_RUN_CARS = PLANS[0].cars
-/** The long run waits for a frame after every FRAME_EVERY-th refresh, so drawing happens but does not dominate. */
+const WARM_RUN = 20
+const LONG_RUNS: readonly Case[] = CASES.filter((entry) => entry.name === 'app 1000, threshold 1001' || entry.name === 'app 10000')
+/** The long runs wait for a frame after every FRAME_EVERY-th refresh, so drawing happens but does not dominate. */
 const FRAME_EVERY = 5
 /** The whole run stops by itself past this. */
-const TIME_LIMIT_MS = 175_000
+const TIME_LIMIT_MS = 280_000
 
 interface Memory {
   heapBytes: number
@@ -37,21 +58,21 @@ interface Memory {
 }
 
 interface Timed {
-  size: MapSize
+  made: SetUp
   timings: RefreshTiming[]
   seconds: number
 }
 
 interface LongRun {
   first: Memory
+  warm: Memory
   last: Memory
   seconds: number
 }
 
-interface Result {
-  cars: number
-  app: Timed
-  floor: Timed
+interface Motion {
+  pan: number[]
+  zoom: number[]
 }
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -87,37 +108,79 @@ async function withBenchPage<T>(browser: Browser, url: string, mode: BenchMode, 
   }
 }
 
-async function setUp(page: Page, mode: BenchMode, cars: number, size?: MapSize): Promise<SetUp> {
-  const made = await page.evaluate(([count, given]) => window.bench!.setup(count, given), [cars, size] as const)
-  if (made.markers !== cars) throw new Error(`the ${mode} map shows ${made.markers} markers instead of ${cars}`)
+async function setUp(page: Page, entry: Case, size?: MapSize): Promise<SetUp> {
+  const made = await page.evaluate(([count, from, given]) => window.bench!.setup(count, from, given), [entry.cars, entry.canvasFrom, size] as const)
+  if (made.markers !== entry.cars) throw new Error(`the ${entry.name} map shows ${made.markers} markers instead of ${entry.cars}`)
   return made
 }
 
-/** One mode on a page of its own: the first refresh, warm-ups, then the timed refreshes. */
-async function measure(browser: Browser, url: string, mode: BenchMode, plan: Plan, size?: MapSize): Promise<Timed> {
-  return withBenchPage(browser, url, mode, async (page) => {
+/** One case on a page of its own: the first refresh, warm-ups, then the timed refreshes. */
+async function measure(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<Timed> {
+  return withBenchPage(browser, url, entry.mode, async (page) => {
     const started = Date.now()
-    const made = await setUp(page, mode, plan.cars, size)
+    const made = await setUp(page, entry, size)
     await page.evaluate(() => window.bench!.refresh())
-    if (plan.warmUp > 0) await page.evaluate((count) => window.bench!.refreshMany(count, 1), plan.warmUp)
+    if (entry.warmUp > 0) await page.evaluate((count) => window.bench!.refreshMany(count, 1), entry.warmUp)
     const timings: RefreshTiming[] = []
     const timedFrom = Date.now()
-    while (timings.length < TIMED && (timings.length < MIN_TIMED || Date.now() - timedFrom < plan.budgetMs)) {
+    while (timings.length < TIMED && (timings.length < MIN_TIMED || Date.now() - timedFrom < entry.budgetMs)) {
       timings.push(await page.evaluate(() => window.bench!.refresh()))
     }
-    return { size: made, timings, seconds: (Date.now() - started) / 1000 }
+    return { made, timings, seconds: (Date.now() - started) / 1000 }
   })
 }
 
-/** The app's heap and DOM after its first refresh and after LONG_RUN of them. */
-async function longRun(browser: Browser, url: string): Promise<LongRun> {
+/** Frame intervals while the whole fleet is dragged about, and while it is zoomed in and out by the wheel. */
+async function motion(browser: Browser, url: string): Promise<Motion> {
+  const entry: Case = { name: `app ${MOTION_CARS}`, mode: 'app', cars: MOTION_CARS, canvasFrom: CANVAS_FROM, warmUp: 0, budgetMs: 0 }
+  return withBenchPage(browser, url, 'app', async (page) => {
+    await setUp(page, entry)
+    await page.evaluate(() => window.bench!.refresh())
+    await page.evaluate(() => window.bench!.showWholeFleet())
+    const box = await page.locator('#main_map').boundingBox()
+    if (!box) throw new Error('no map on the bench page')
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+
+    await page.evaluate(() => window.bench!.startFrames())
+    for (let round = 0; round < 4; round += 1) {
+      const direction = round % 2 === 0 ? -1 : 1
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      for (let step = 1; step <= 40; step += 1) {
+        await page.mouse.move(x + direction * step * 4, y + direction * step * 3)
+        await page.waitForTimeout(16)
+      }
+      await page.mouse.up()
+      await page.waitForTimeout(400)
+    }
+    const pan = await page.evaluate(() => window.bench!.stopFrames())
+
+    await page.evaluate(() => window.bench!.startFrames())
+    for (const delta of [-120, -120, 120, 120, -120, 120]) {
+      await page.mouse.move(x, y)
+      await page.mouse.wheel(0, delta)
+      await page.waitForTimeout(600)
+    }
+    const zoom = await page.evaluate(() => window.bench!.stopFrames())
+    return { pan, zoom }
+  })
+}
+
+/**
+ * The app's heap and DOM after its first refresh, after WARM_RUN (compiled code and picture caches
+ * settled) and after LONG_RUN of them.
+ */
+async function longRun(browser: Browser, url: string, entry: Case): Promise<LongRun> {
   return withBenchPage(browser, url, 'app', async (page) => {
     const started = Date.now()
-    await setUp(page, 'app', LONG_RUN_CARS)
+    await setUp(page, entry)
     await page.evaluate(() => window.bench!.refresh())
     const first = await memory(page)
-    await page.evaluate(([count, every]) => window.bench!.refreshMany(count, every), [LONG_RUN - 1, FRAME_EVERY] as const)
-    return { first, last: await memory(page), seconds: (Date.now() - started) / 1000 }
+    await page.evaluate(([count, every]) => window.bench!.refreshMany(count, every), [WARM_RUN - 1, FRAME_EVERY] as const)
+    const warm = await memory(page)
+    await page.evaluate(([count, every]) => window.bench!.refreshMany(count, every), [LONG_RUN - WARM_RUN, FRAME_EVERY] as const)
+    return { first, warm, last: await memory(page), seconds: (Date.now() - started) / 1000 }
   })
 }
 
@@ -153,84 +216,118 @@ function table(rows: readonly (readonly string[])[]): string {
   return rows.map((row) => row.map((cell, column) => cell.padStart(widths[column] ?? 0)).join('  ')).join('\n')
 }
 
-const APP_PHASES = ['read', 'remove', 'place', 'redraw', 'frame'] as const
-const FLOOR_PHASES = ['remove', 'place', 'frame'] as const
+const PHASES = ['read', 'remove', 'place', 'redraw', 'frame'] as const
 
-function report(results: readonly Result[], memoryRun: LongRun): string {
-  const timing: string[][] = [['vehicles', 'n', 'refresh median', 'p95', 'floor median', 'p95', 'ratio median', 'ratio p95']]
-  const phases: string[][] = [['vehicles', ...APP_PHASES.map((name) => `app ${name}`), ...FLOOR_PHASES.map((name) => `floor ${name}`)]]
-  for (const { cars, app, floor } of results) {
-    const appTotals = app.timings.map((entry) => entry.total)
-    const floorTotals = floor.timings.map((entry) => entry.total)
-    timing.push([
-      String(cars),
-      `${app.timings.length}/${floor.timings.length}`,
-      ms(median(appTotals)),
-      ms(quantile(appTotals, 0.95)),
-      ms(median(floorTotals)),
-      ms(quantile(floorTotals, 0.95)),
-      (median(appTotals) / median(floorTotals)).toFixed(2),
-      (quantile(appTotals, 0.95) / quantile(floorTotals, 0.95)).toFixed(2),
-    ])
-    const phase = (timings: readonly RefreshTiming[], name: string) => ms(median(timings.map((entry) => entry.phases[name] ?? Number.NaN)))
-    phases.push([
-      String(cars),
-      ...APP_PHASES.map((name) => phase(app.timings, name)),
-      ...FLOOR_PHASES.map((name) => phase(floor.timings, name)),
-    ])
+interface Summary {
+  refresh: Record<string, { layer: string; n: number; median: number; p95: number; longestTask: number; phases: Record<string, number> }>
+  motion: { pan: { n: number; p50: number; p95: number; max: number }; zoom: { n: number; p50: number; p95: number; max: number } }
+  memory: Record<string, { first: Memory; warm: Memory; last: Memory }>
+}
+
+function summarise(results: ReadonlyMap<string, Timed>, frames: Motion, memoryRuns: ReadonlyMap<string, LongRun>): Summary {
+  const refresh: Summary['refresh'] = {}
+  for (const [name, { made, timings }] of results) {
+    const totals = timings.map((entry) => entry.total)
+    const phases: Record<string, number> = {}
+    for (const phase of PHASES) phases[phase] = median(timings.map((entry) => entry.phases[phase] ?? Number.NaN))
+    refresh[name] = {
+      layer: made.layer,
+      n: timings.length,
+      median: median(totals),
+      p95: quantile(totals, 0.95),
+      longestTask: Math.max(...timings.map((entry) => entry.longestTask)),
+      phases,
+    }
   }
-  const { first, last } = memoryRun
-  const memoryRows = [
-    ['', 'after 1st', `after ${LONG_RUN}th`, 'growth'],
-    ['JS heap used, MB', mb(first.heapBytes), mb(last.heapBytes), growth(first.heapBytes, last.heapBytes)],
-    ['DOM nodes', String(first.domNodes), String(last.domNodes), growth(first.domNodes, last.domNodes)],
-    ['JS event listeners', String(first.listeners), String(last.listeners), growth(first.listeners, last.listeners)],
+  const frameFigures = (values: readonly number[]) => ({ n: values.length, p50: median(values), p95: quantile(values, 0.95), max: Math.max(...values) })
+  const memory: Summary['memory'] = {}
+  for (const [name, run] of memoryRuns) memory[name] = { first: run.first, warm: run.warm, last: run.last }
+  return { refresh, motion: { pan: frameFigures(frames.pan), zoom: frameFigures(frames.zoom) }, memory }
+}
+
+function report(summary: Summary, size: MapSize | undefined): string {
+  const floor = summary.refresh['floor 1000']
+  const canvas1000 = summary.refresh['app 1000']
+  const timing: string[][] = [['case', 'layer', 'n', 'median', 'p95', 'longest task', 'ratio']]
+  for (const [name, figures] of Object.entries(summary.refresh)) {
+    let ratio = ''
+    if (name.startsWith('app 1000') && floor) ratio = `${(figures.median / floor.median).toFixed(2)} × floor`
+    if (name === 'app 10000' && canvas1000) ratio = `${(figures.median / canvas1000.median).toFixed(2)} × app 1000`
+    timing.push([name, figures.layer, String(figures.n), ms(figures.median), ms(figures.p95), figures.longestTask === 0 ? '< 50' : ms(figures.longestTask), ratio])
+  }
+  const phases: string[][] = [['case', ...PHASES]]
+  for (const [name, figures] of Object.entries(summary.refresh)) {
+    phases.push([name, ...PHASES.map((phase) => ms(figures.phases[phase] ?? Number.NaN))])
+  }
+  const { pan, zoom } = summary.motion
+  const motionRows = [
+    ['', 'frames', 'p50', 'p95', 'max'],
+    ['pan', String(pan.n), ms(pan.p50), ms(pan.p95), ms(pan.max)],
+    ['zoom', String(zoom.n), ms(zoom.p50), ms(zoom.p95), ms(zoom.max)],
   ]
-  const size = results[0]?.app.size
+  const memoryRows: string[][] = [['case', 'measure', 'after 1st', `after ${WARM_RUN}th`, `after ${LONG_RUN}th`, `growth ${WARM_RUN}th-${LONG_RUN}th`]]
+  const rows: [string, (entry: Memory) => number, (value: number) => string][] = [
+    ['JS heap used, MB', (entry) => entry.heapBytes, mb],
+    ['DOM nodes', (entry) => entry.domNodes, String],
+    ['JS event listeners', (entry) => entry.listeners, String],
+  ]
+  for (const [name, run] of Object.entries(summary.memory)) {
+    rows.forEach(([measure, read, write], index) => {
+      const [first, warm, last] = [read(run.first), read(run.warm), read(run.last)]
+      memoryRows.push([index === 0 ? name : '', measure, write(first), write(warm), write(last), growth(warm, last)])
+    })
+  }
   return [
-    `One refresh in headless Chromium on a ${size?.width}×${size?.height} px map, ms (n: timed refreshes, app/floor)`,
+    `One refresh in headless Chromium on a ${size?.width}×${size?.height} px map with car 1 selected (info panel open, map`,
+    'centred on it at zoom 16 by every refresh), ms. Longest task: the longest the browser reported in any timed refresh.',
     table(timing),
     '',
-    'Medians of the phases, ms. App: read = request and reply reading, remove = old markers off, place = new',
-    'markers made up to the store commit, redraw = the screens after it, frame = layout and paint up to the next frame.',
+    'Medians of the phases, ms: read = request and reply reading, remove = old markers off, place = new markers made up',
+    'to the store commit, redraw = the screens after it, frame = the next frame (layout, paint, and the canvas drawing).',
     table(phases),
     '',
-    `Memory of the app with ${LONG_RUN_CARS} vehicles after garbage collection (in a browser of its own, while the ${PLANS[1].cars} were timed)`,
+    `Frame intervals with ${MOTION_CARS} cars, the whole fleet in view: four drags of 160 × 120 px, then six wheel zooms, ms`,
+    table(motionRows),
+    '',
+    `Memory after garbage collection, ${LONG_RUN} refreshes`,
     table(memoryRows),
   ].join('\n')
 }
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const browsers: Browser[] = []
+  let browser: Browser | null = null
   try {
     await buildPage(outDir)
     const server = await serveStatic(outDir)
     try {
-      const [timing, memoryBrowser] = await Promise.all([launch(), launch()])
-      browsers.push(timing, memoryBrowser)
-      const results: Result[] = []
-      let memoryRun: Promise<LongRun> | null = null
-      for (const plan of PLANS) {
-        // The long run is a minute of one core's work, so it goes on beside the larger fleet's timings,
-        // whose refreshes take seconds each, rather than after them.
-        if (plan.cars !== LONG_RUN_CARS && !memoryRun) {
-          memoryRun = longRun(memoryBrowser, server.url)
-          memoryRun.catch(() => undefined)
-        }
-        const app = await measure(timing, server.url, 'app', plan)
-        const floor = await measure(timing, server.url, 'floor', plan, app.size)
-        console.error(`${plan.cars} vehicles timed in ${(app.seconds + floor.seconds).toFixed(0)} s`)
-        results.push({ cars: plan.cars, app, floor })
+      browser = await launch()
+      const results = new Map<string, Timed>()
+      let size: MapSize | undefined
+      for (const entry of CASES) {
+        // The floor gets the app's map size, so the app's first case goes first.
+        const timed = await measure(browser, server.url, entry, size)
+        size ??= entry.mode === 'app' ? timed.made : undefined
+        console.error(`${entry.name} timed in ${timed.seconds.toFixed(0)} s`)
+        results.set(entry.name, timed)
       }
-      const memoryResult = await (memoryRun ?? longRun(memoryBrowser, server.url))
-      console.error(`${LONG_RUN} refreshes of ${LONG_RUN_CARS} vehicles in ${memoryResult.seconds.toFixed(0)} s`)
-      console.log(report(results, memoryResult))
+      const frames = await motion(browser, server.url)
+      console.error('pan and zoom timed')
+      const memoryRuns = new Map<string, LongRun>()
+      for (const entry of LONG_RUNS) {
+        const run = await longRun(browser, server.url, entry)
+        console.error(`${LONG_RUN} refreshes of ${entry.name} in ${run.seconds.toFixed(0)} s`)
+        memoryRuns.set(entry.name, run)
+      }
+      const summary = summarise(results, frames, memoryRuns)
+      console.log(report(summary, size))
+      const jsonPath = process.env.BENCH_JSON
+      if (jsonPath) writeFileSync(jsonPath, JSON.stringify(summary, null, 2))
     } finally {
       await server.close()
     }
   } finally {
-    await Promise.all(browsers.map((browser) => browser.close()))
+    await browser?.close()
     rmSync(outDir, { recursive: true, force: true })
   }
 }

@@ -1,8 +1,10 @@
-// A tiny static server on the loopback for the benchmark page, with a plain tile for every z/x/y.
+// A tiny static server on the loopback for the benchmark page, with a plain tile for every z/x/y and
+// a plain vehicle picture for every gallery id.
 
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize, sep } from 'node:path'
+import jpeg from 'jpeg-js'
 import { PNG } from 'pngjs'
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -22,6 +24,13 @@ function plainTile(): Buffer {
   return PNG.sync.write(png)
 }
 
+/** The vehicle picture the info panel shows, one for every picture id. */
+function plainPicture(): Buffer {
+  const width = 64
+  const height = 48
+  return jpeg.encode({ data: Buffer.alloc(width * height * 4, 0x9a), width, height }, 80).data
+}
+
 export interface StaticServer {
   url: string
   close(): Promise<void>
@@ -29,10 +38,15 @@ export interface StaticServer {
 
 export async function serveStatic(root: string): Promise<StaticServer> {
   const tile = plainTile()
+  const picture = plainPicture()
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)
     if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(path)) {
       response.writeHead(200, { 'Content-Type': 'image/png' }).end(tile)
+      return
+    }
+    if (/^\/unit_pictures\/gallery\/[^/]+\.jpg$/.test(path)) {
+      response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(picture)
       return
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path))

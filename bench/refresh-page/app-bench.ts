@@ -12,8 +12,8 @@ import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
 import type { RefreshLoop } from '../../www/scripts/src/refresh.ts'
 import type { StoredCar } from '../../www/scripts/src/store.ts'
 import { wireOperations } from '../../www/scripts/src/wiring.ts'
-import { Fleet, HOME } from './fleet.ts'
-import { between, mark, markersIn, nextFrame, type Marks } from './frame.ts'
+import { Fleet, HOME, SELECTED_CAR } from './fleet.ts'
+import { between, frameRecorder, longestTaskBetween, mark, markersIn, nextFrame, type Marks } from './frame.ts'
 import type { BenchPage, RefreshTiming, SetUp } from './protocol.ts'
 
 const OK_TEXT = JSON.stringify({ status: 1 })
@@ -44,8 +44,10 @@ function reply(text: string): Response {
 export function appBench(): BenchPage {
   let fleet: Fleet | null = null
   let refresh: RefreshLoop | null = null
+  let maps: TimedMapViews | null = null
   /** The text the next refresh request is answered with, made before the refresh is timed. */
   let replyText = OK_TEXT
+  const frames = frameRecorder()
 
   const fetchStub: typeof fetch = async (input) => {
     const path = new URL(String(input)).pathname
@@ -59,13 +61,14 @@ export function appBench(): BenchPage {
   }
 
   return {
-    async setup(cars: number): Promise<SetUp> {
+    async setup(cars: number, canvasFrom: number): Promise<SetUp> {
       fleet = new Fleet(cars)
       const platform = createFakePlatform({ platform: 'web' })
       const api = new TimedApiClient({ baseUrl: new URL('v2', location.href).href, fetch: fetchStub })
       const pages = createPages()
-      const wired = wireOperations({ platform, api, pages, makeMaps: (store) => new TimedMapViews(store) })
-      const { store, generation, maps, places, alerts, session } = wired
+      const wired = wireOperations({ platform, api, pages, makeMaps: (store) => new TimedMapViews(store, canvasFrom) })
+      const { store, generation, places, alerts, session } = wired
+      maps = wired.maps
       createApp(App).provide(APP_CONTEXT, { store, api, generation, platform, pages, alerts, maps, places, session }).mount('#app')
       maps.initMap(HOME)
       pages.on('beforeshow', '*', (id) => store.commit('activePage', id))
@@ -80,10 +83,18 @@ export function appBench(): BenchPage {
       await session.initUser(readSnapshot(JSON.parse(fleet.snapshotText())), { hideBusy: () => undefined })
       wired.refresh.stop()
       await mapShown
+      store.commit('selected_car_id', SELECTED_CAR)
       await nextFrame()
       refresh = wired.refresh
       const element = document.getElementById('main_map')
-      return { width: element?.clientWidth ?? 0, height: element?.clientHeight ?? 0, markers: markersIn(element) }
+      const layer = maps.carLayerKind ?? 'dom'
+      const placed = [...store.state.cars.values()].filter((car) => car.marker).length
+      return {
+        width: element?.clientWidth ?? 0,
+        height: element?.clientHeight ?? 0,
+        layer,
+        markers: layer === 'dom' ? markersIn(element) : placed,
+      }
     },
 
     async refresh(): Promise<RefreshTiming> {
@@ -97,6 +108,7 @@ export function appBench(): BenchPage {
       mark(marks, 'end')
       return {
         total: between(marks, 'start', 'end'),
+        longestTask: await longestTaskBetween(marks.start ?? 0, marks.end ?? 0),
         phases: {
           read: between(marks, 'start', 'readEnd'),
           remove: between(marks, 'removeStart', 'removeEnd'),
@@ -115,5 +127,14 @@ export function appBench(): BenchPage {
         if (index % frameEvery === 0) await nextFrame()
       }
     },
+
+    async showWholeFleet(): Promise<void> {
+      maps?.main_map.setView([HOME.lat, HOME.lng], HOME.zoom, { animate: false })
+      await nextFrame()
+      await nextFrame()
+    },
+
+    startFrames: () => frames.start(),
+    stopFrames: () => frames.stop(),
   }
 }

@@ -7,6 +7,12 @@ import type { Car } from '../../www/scripts/src/protocol.ts'
 
 export const HOME = { lat: 40.1772, lng: 44.5035, zoom: 12 } as const
 
+/** The car whose info panel is open while the refreshes are timed. */
+export const SELECTED_CAR = 1
+
+/** The zoom at which a refresh centres the map on the selected car. */
+export const CAR_ZOOM = 16
+
 /** Half the fleet's spread around home, in degrees: at zoom 12 every car stays on a phone's map. */
 const SPREAD = { lat: 0.045, lng: 0.06 }
 /** How far a vehicle moves between two refreshes, at most, in degrees (about 90 m). */

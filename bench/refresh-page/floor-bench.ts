@@ -1,12 +1,13 @@
-// The floor: bare Leaflet on a map of the app's size and view, removing and adding the same number
-// of image markers with shadows (the app's pictures, sizes and one icon per picture pair).
+// The floor: bare Leaflet on a map of the app's size, removing and adding the same number of image
+// markers with shadows (the app's pictures, sizes and one icon per picture pair), and centring on
+// the selected car at street zoom after each swap, as the app's refresh does.
 
 import L from 'leaflet'
 import { DEFAULT_TILE_URL } from '../../www/scripts/src/config.ts'
 import { getIcon } from '../../www/scripts/src/icons.ts'
 import type { Car } from '../../www/scripts/src/protocol.ts'
-import { Fleet, HOME } from './fleet.ts'
-import { markersIn, nextFrame } from './frame.ts'
+import { CAR_ZOOM, Fleet, HOME, SELECTED_CAR } from './fleet.ts'
+import { frameRecorder, longestTaskBetween, markersIn, nextFrame } from './frame.ts'
 import type { BenchPage, MapSize, RefreshTiming, SetUp } from './protocol.ts'
 
 export function floorBench(): BenchPage {
@@ -14,6 +15,7 @@ export function floorBench(): BenchPage {
   let map: L.Map | null = null
   let markers: L.Marker[] = []
   const icons = new Map<string, L.Icon>()
+  const frames = frameRecorder()
 
   function iconOf(car: Car): L.Icon {
     const picture = getIcon(car.speed, car.signal_type, car.heading)
@@ -37,10 +39,16 @@ export function floorBench(): BenchPage {
   function swap(on: L.Map, cars: readonly Car[]): void {
     for (const marker of markers) marker.remove()
     markers = place(on, cars)
+    follow(on, cars)
+  }
+
+  function follow(on: L.Map, cars: readonly Car[]): void {
+    const selected = cars.find((car) => car.id === SELECTED_CAR)
+    if (selected) on.setView([selected.lat, selected.long], CAR_ZOOM)
   }
 
   return {
-    async setup(cars: number, size?: MapSize): Promise<SetUp> {
+    async setup(cars: number, _canvasFrom: number, size?: MapSize): Promise<SetUp> {
       fleet = new Fleet(cars)
       const element = document.createElement('div')
       element.style.width = `${size?.width ?? 390}px`
@@ -56,8 +64,9 @@ export function floorBench(): BenchPage {
       })
       L.tileLayer(DEFAULT_TILE_URL, { maxZoom: 18 }).addTo(map)
       markers = place(map, fleet.cars)
+      follow(map, fleet.cars)
       await nextFrame()
-      return { width: element.clientWidth, height: element.clientHeight, markers: markersIn(element) }
+      return { width: element.clientWidth, height: element.clientHeight, layer: 'dom', markers: markersIn(element) }
     },
 
     async refresh(): Promise<RefreshTiming> {
@@ -67,10 +76,15 @@ export function floorBench(): BenchPage {
       for (const marker of markers) marker.remove()
       const removed = performance.now()
       markers = place(map, fleet.cars)
+      follow(map, fleet.cars)
       const placed = performance.now()
       await nextFrame()
       const end = performance.now()
-      return { total: end - start, phases: { remove: removed - start, place: placed - removed, frame: end - placed } }
+      return {
+        total: end - start,
+        longestTask: await longestTaskBetween(start, end),
+        phases: { remove: removed - start, place: placed - removed, frame: end - placed },
+      }
     },
 
     async refreshMany(count: number, frameEvery: number): Promise<void> {
@@ -81,5 +95,13 @@ export function floorBench(): BenchPage {
         if (index % frameEvery === 0) await nextFrame()
       }
     },
+
+    async showWholeFleet(): Promise<void> {
+      map?.setView([HOME.lat, HOME.lng], HOME.zoom, { animate: false })
+      await nextFrame()
+    },
+
+    startFrames: () => frames.start(),
+    stopFrames: () => frames.stop(),
   }
 }

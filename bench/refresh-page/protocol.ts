@@ -7,27 +7,38 @@ export interface MapSize {
   height: number
 }
 
-/** The map after setup: its size and how many car markers it shows. */
+/** The map after setup: its size, how its car markers are drawn and how many there are. */
 export interface SetUp extends MapSize {
+  layer: 'dom' | 'canvas'
   markers: number
 }
 
 /** Milliseconds of one refresh; the phases are those the mode has (the floor has no reply to read). */
 export interface RefreshTiming {
   total: number
+  /** The longest task the browser reported while the refresh ran (0 when none reached 50 ms). */
+  longestTask: number
   phases: Record<string, number>
 }
 
 export interface BenchPage {
   /**
-   * App: mounts the app root and activates an account of `cars` vehicles on the map page.
-   * Floor: a bare Leaflet map of `size` with the same markers.
+   * App: mounts the app root and activates an account of `cars` vehicles on the map page, markers on
+   * a canvas from `canvasFrom` cars on, then selects a car, so that its info panel is open and every
+   * refresh centres the map on it at street zoom.
+   * Floor: a bare Leaflet map of `size` with the same markers, following the same car the same way.
    */
-  setup(cars: number, size?: MapSize): Promise<SetUp>
+  setup(cars: number, canvasFrom: number, size?: MapSize): Promise<SetUp>
   /** One refresh with every vehicle moved a little, timed up to the frame after it. */
   refresh(): Promise<RefreshTiming>
   /** `count` refreshes, untimed, waiting for a frame after every `frameEvery`th. */
   refreshMany(count: number, frameEvery: number): Promise<void>
+  /** Brings the whole fleet into view (the info panel stays open), for the pan and zoom runs. */
+  showWholeFleet(): Promise<void>
+  /** Records the time of every frame from now until `stopFrames`. */
+  startFrames(): void
+  /** The intervals between the frames recorded since `startFrames`, ms. */
+  stopFrames(): number[]
 }
 
 declare global {
