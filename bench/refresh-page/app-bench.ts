@@ -6,7 +6,7 @@ import { ApiClient, readSnapshot } from '../../www/scripts/src/api.ts'
 import App from '../../www/scripts/src/components/app.vue'
 import { APP_CONTEXT } from '../../www/scripts/src/context.ts'
 import { MapViews } from '../../www/scripts/src/maps.ts'
-import { createPages } from '../../www/scripts/src/pages.ts'
+import { createPages, type Pages } from '../../www/scripts/src/pages.ts'
 import { createFakePlatform } from '../../www/scripts/src/platform/fake.ts'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
 import type { RefreshLoop } from '../../www/scripts/src/refresh.ts'
@@ -37,6 +37,12 @@ class TimedMapViews extends MapViews {
   }
 }
 
+/** The side panel's slide and the frames after it are over. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  await nextFrame()
+}
+
 function reply(text: string): Response {
   return new Response(text, { status: 200, headers: { 'Content-Type': 'application/json' } })
 }
@@ -45,6 +51,7 @@ export function appBench(): BenchPage {
   let fleet: Fleet | null = null
   let refresh: RefreshLoop | null = null
   let maps: TimedMapViews | null = null
+  let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
   /** The text the next refresh request is answered with, made before the refresh is timed. */
   let replyText = OK_TEXT
   const frames = frameRecorder()
@@ -84,7 +91,9 @@ export function appBench(): BenchPage {
       wired.refresh.stop()
       await mapShown
       store.commit('selected_car_id', SELECTED_CAR)
-      await nextFrame()
+      sidePanel = pages
+      pages.openSidePanel()
+      await settle()
       refresh = wired.refresh
       const element = document.getElementById('main_map')
       const layer = maps.carLayerKind ?? 'dom'
@@ -129,9 +138,10 @@ export function appBench(): BenchPage {
     },
 
     async showWholeFleet(): Promise<void> {
+      // The open side panel would take the drags: it closes, as a tap beside it closes it.
+      sidePanel?.closeSidePanel()
       maps?.main_map.setView([HOME.lat, HOME.lng], HOME.zoom, { animate: false })
-      await nextFrame()
-      await nextFrame()
+      await settle()
     },
 
     startFrames: () => frames.start(),

@@ -38,11 +38,15 @@ export class Fleet {
   /** The JSON text of a sign-in reply for the whole fleet. */
   snapshotText(): string {
     const ids = this.#cars.map((car) => car.id)
-    const groups = Array.from({ length: 10 }, (_, group) => ({
-      id: group + 1,
-      name: `Group ${group + 1}`,
-      cars: ids.filter((id) => id % 10 === group),
-    }))
+    // The server's group 0 holds every vehicle; the side menu opens it from the start.
+    const groups = [
+      { id: 0, name: 'All vehicles', cars: ids },
+      ...Array.from({ length: 10 }, (_, group) => ({
+        id: group + 1,
+        name: `Group ${group + 1}`,
+        cars: ids.filter((id) => id % 10 === group),
+      })),
+    ]
     const notifications = Array.from({ length: NOTIFICATIONS }, (_, index) => ({
       id: index + 1,
       car_id: ids[index % ids.length] ?? 1,

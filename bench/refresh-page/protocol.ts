@@ -25,7 +25,8 @@ export interface BenchPage {
   /**
    * App: mounts the app root and activates an account of `cars` vehicles on the map page, markers on
    * a canvas from `canvasFrom` cars on, then selects a car, so that its info panel is open and every
-   * refresh centres the map on it at street zoom.
+   * refresh centres the map on it at street zoom, and opens the side menu, whose open group 0 lists
+   * every car.
    * Floor: a bare Leaflet map of `size` with the same markers, following the same car the same way.
    */
   setup(cars: number, canvasFrom: number, size?: MapSize): Promise<SetUp>
@@ -33,7 +34,7 @@ export interface BenchPage {
   refresh(): Promise<RefreshTiming>
   /** `count` refreshes, untimed, waiting for a frame after every `frameEvery`th. */
   refreshMany(count: number, frameEvery: number): Promise<void>
-  /** Brings the whole fleet into view (the info panel stays open), for the pan and zoom runs. */
+  /** Brings the whole fleet into view with the side menu closed (the info panel stays open), for the pan and zoom runs. */
   showWholeFleet(): Promise<void>
   /** Records the time of every frame from now until `stopFrames`. */
   startFrames(): void
