@@ -24,18 +24,22 @@ interface Case {
   mode: BenchMode
   cars: number
   canvasFrom: number
+  /** Whether a car is selected (its panel open, the map on it at street zoom) or the whole fleet is in view. */
+  select: boolean
   /** Warm-up refreshes after the first, and how long the timed ones may take in all. */
   warmUp: number
   budgetMs: number
 }
 
 const CASES: readonly Case[] = [
-  { name: 'app 499', mode: 'app', cars: 499, canvasFrom: CANVAS_FROM, warmUp: 3, budgetMs: 10_000 },
-  { name: 'floor 1000', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, warmUp: 3, budgetMs: 15_000 },
-  { name: 'app 1000', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, warmUp: 3, budgetMs: 10_000 },
-  { name: 'app 1000, threshold 1001', mode: 'app', cars: 1000, canvasFrom: 1001, warmUp: 3, budgetMs: 15_000 },
-  { name: 'app 5000', mode: 'app', cars: 5000, canvasFrom: CANVAS_FROM, warmUp: 2, budgetMs: 15_000 },
-  { name: 'app 10000', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, warmUp: 2, budgetMs: 20_000 },
+  { name: 'app 499', mode: 'app', cars: 499, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 10_000 },
+  { name: 'floor 1000', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 15_000 },
+  { name: 'app 1000', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 10_000 },
+  { name: 'app 1000, threshold 1001', mode: 'app', cars: 1000, canvasFrom: 1001, select: true, warmUp: 3, budgetMs: 15_000 },
+  { name: 'app 5000', mode: 'app', cars: 5000, canvasFrom: CANVAS_FROM, select: true, warmUp: 2, budgetMs: 15_000 },
+  { name: 'app 10000', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: true, warmUp: 2, budgetMs: 20_000 },
+  { name: 'app 1000, fleet in view', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 10_000 },
+  { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 2, budgetMs: 20_000 },
 ]
 const TIMED = 15
 /** At least this many timed refreshes, however slow they are. */
@@ -109,7 +113,10 @@ async function withBenchPage<T>(browser: Browser, url: string, mode: BenchMode, 
 }
 
 async function setUp(page: Page, entry: Case, size?: MapSize): Promise<SetUp> {
-  const made = await page.evaluate(([count, from, given]) => window.bench!.setup(count, from, given), [entry.cars, entry.canvasFrom, size] as const)
+  const made = await page.evaluate(
+    ([count, from, select, given]) => window.bench!.setup(count, from, select, given),
+    [entry.cars, entry.canvasFrom, entry.select, size] as const,
+  )
   if (made.markers !== entry.cars) throw new Error(`the ${entry.name} map shows ${made.markers} markers instead of ${entry.cars}`)
   return made
 }
@@ -132,7 +139,7 @@ async function measure(browser: Browser, url: string, entry: Case, size?: MapSiz
 
 /** Frame intervals while the whole fleet is dragged about, and while it is zoomed in and out by the wheel. */
 async function motion(browser: Browser, url: string): Promise<Motion> {
-  const entry: Case = { name: `app ${MOTION_CARS}`, mode: 'app', cars: MOTION_CARS, canvasFrom: CANVAS_FROM, warmUp: 0, budgetMs: 0 }
+  const entry: Case = { name: `app ${MOTION_CARS}`, mode: 'app', cars: MOTION_CARS, canvasFrom: CANVAS_FROM, select: true, warmUp: 0, budgetMs: 0 }
   return withBenchPage(browser, url, 'app', async (page) => {
     await setUp(page, entry)
     await page.evaluate(() => window.bench!.refresh())
@@ -253,6 +260,8 @@ function report(summary: Summary, size: MapSize | undefined): string {
     let ratio = ''
     if (name.startsWith('app 1000') && floor) ratio = `${(figures.median / floor.median).toFixed(2)} × floor`
     if (name === 'app 10000' && canvas1000) ratio = `${(figures.median / canvas1000.median).toFixed(2)} × app 1000`
+    const inView1000 = summary.refresh['app 1000, fleet in view']
+    if (name === 'app 10000, fleet in view' && inView1000) ratio = `${(figures.median / inView1000.median).toFixed(2)} × app 1000, fleet in view`
     timing.push([name, figures.layer, String(figures.n), ms(figures.median), ms(figures.p95), figures.longestTask === 0 ? '< 50' : ms(figures.longestTask), ratio])
   }
   const phases: string[][] = [['case', ...PHASES]]
@@ -278,8 +287,9 @@ function report(summary: Summary, size: MapSize | undefined): string {
     })
   }
   return [
-    `One refresh in headless Chromium on a ${size?.width}×${size?.height} px map with car 1 selected (info panel open, map`,
-    'centred on it at zoom 16 by every refresh), ms. Longest task: the longest the browser reported in any timed refresh.',
+    `One refresh in headless Chromium on a ${size?.width}×${size?.height} px map, the side menu open on its group of every car,`,
+    'car 1 selected (info panel open, map centred on it at zoom 16 by every refresh) unless the whole fleet is in view',
+    '(zoom 12, no selection), ms. Longest task: the longest the browser reported in any timed refresh.',
     table(timing),
     '',
     'Medians of the phases, ms: read = request and reply reading, remove = old markers off, place = new markers made up',

@@ -68,7 +68,7 @@ export function appBench(): BenchPage {
   }
 
   return {
-    async setup(cars: number, canvasFrom: number): Promise<SetUp> {
+    async setup(cars: number, canvasFrom: number, select: boolean): Promise<SetUp> {
       fleet = new Fleet(cars)
       const platform = createFakePlatform({ platform: 'web' })
       const api = new TimedApiClient({ baseUrl: new URL('v2', location.href).href, fetch: fetchStub })
@@ -90,7 +90,7 @@ export function appBench(): BenchPage {
       await session.initUser(readSnapshot(JSON.parse(fleet.snapshotText())), { hideBusy: () => undefined })
       wired.refresh.stop()
       await mapShown
-      store.commit('selected_car_id', SELECTED_CAR)
+      if (select) store.commit('selected_car_id', SELECTED_CAR)
       sidePanel = pages
       pages.openSidePanel()
       await settle()
@@ -140,6 +140,8 @@ export function appBench(): BenchPage {
     async showWholeFleet(): Promise<void> {
       // The open side panel would take the drags: it closes, as a tap beside it closes it.
       sidePanel?.closeSidePanel()
+      // A refresh's zoom to the selected car may still be animating, and the map ignores a new view until it ends.
+      await settle()
       maps?.main_map.setView([HOME.lat, HOME.lng], HOME.zoom, { animate: false })
       await settle()
     },

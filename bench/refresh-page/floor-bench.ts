@@ -48,7 +48,7 @@ export function floorBench(): BenchPage {
   }
 
   return {
-    async setup(cars: number, _canvasFrom: number, size?: MapSize): Promise<SetUp> {
+    async setup(cars: number, _canvasFrom: number, _select: boolean, size?: MapSize): Promise<SetUp> {
       fleet = new Fleet(cars)
       const element = document.createElement('div')
       element.style.width = `${size?.width ?? 390}px`

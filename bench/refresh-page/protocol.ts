@@ -26,10 +26,10 @@ export interface BenchPage {
    * App: mounts the app root and activates an account of `cars` vehicles on the map page, markers on
    * a canvas from `canvasFrom` cars on, then selects a car, so that its info panel is open and every
    * refresh centres the map on it at street zoom, and opens the side menu, whose open group 0 lists
-   * every car.
+   * every car. With `select` false no car is selected: the map stays on the whole fleet.
    * Floor: a bare Leaflet map of `size` with the same markers, following the same car the same way.
    */
-  setup(cars: number, canvasFrom: number, size?: MapSize): Promise<SetUp>
+  setup(cars: number, canvasFrom: number, select: boolean, size?: MapSize): Promise<SetUp>
   /** One refresh with every vehicle moved a little, timed up to the frame after it. */
   refresh(): Promise<RefreshTiming>
   /** `count` refreshes, untimed, waiting for a frame after every `frameEvery`th. */
