@@ -38,6 +38,7 @@ const CASES: readonly Case[] = [
   { name: 'app 1000, threshold 1001', mode: 'app', cars: 1000, canvasFrom: 1001, select: true, warmUp: 3, budgetMs: 15_000 },
   { name: 'app 5000', mode: 'app', cars: 5000, canvasFrom: CANVAS_FROM, select: true, warmUp: 2, budgetMs: 15_000 },
   { name: 'app 10000', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: true, warmUp: 2, budgetMs: 20_000 },
+  { name: 'floor 1000, fleet in view', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 15_000 },
   { name: 'app 1000, fleet in view', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 10_000 },
   { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 2, budgetMs: 20_000 },
 ]
@@ -254,11 +255,13 @@ function summarise(results: ReadonlyMap<string, Timed>, frames: Motion, memoryRu
 
 function report(summary: Summary, size: MapSize | undefined): string {
   const floor = summary.refresh['floor 1000']
+  const floorInView = summary.refresh['floor 1000, fleet in view']
   const canvas1000 = summary.refresh['app 1000']
   const timing: string[][] = [['case', 'layer', 'n', 'median', 'p95', 'longest task', 'ratio']]
   for (const [name, figures] of Object.entries(summary.refresh)) {
     let ratio = ''
-    if (name.startsWith('app 1000') && floor) ratio = `${(figures.median / floor.median).toFixed(2)} × floor`
+    if ((name === 'app 1000' || name === 'app 1000, threshold 1001') && floor) ratio = `${(figures.median / floor.median).toFixed(2)} × floor`
+    if (name === 'app 1000, fleet in view' && floorInView) ratio = `${(figures.median / floorInView.median).toFixed(2)} × floor, fleet in view`
     if (name === 'app 10000' && canvas1000) ratio = `${(figures.median / canvas1000.median).toFixed(2)} × app 1000`
     const inView1000 = summary.refresh['app 1000, fleet in view']
     if (name === 'app 10000, fleet in view' && inView1000) ratio = `${(figures.median / inView1000.median).toFixed(2)} × app 1000, fleet in view`

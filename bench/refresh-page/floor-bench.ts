@@ -1,6 +1,6 @@
 // The floor: bare Leaflet on a map of the app's size, removing and adding the same number of image
-// markers with shadows (the app's pictures, sizes and one icon per picture pair), and centring on
-// the selected car at street zoom after each swap, as the app's refresh does.
+// markers with shadows (the app's pictures, sizes and one icon per picture pair), and, where the app
+// has a car selected, centring on that car at street zoom after each swap, as the app's refresh does.
 
 import L from 'leaflet'
 import { DEFAULT_TILE_URL } from '../../www/scripts/src/config.ts'
@@ -14,6 +14,7 @@ export function floorBench(): BenchPage {
   let fleet: Fleet | null = null
   let map: L.Map | null = null
   let markers: L.Marker[] = []
+  let following = true
   const icons = new Map<string, L.Icon>()
   const frames = frameRecorder()
 
@@ -43,13 +44,15 @@ export function floorBench(): BenchPage {
   }
 
   function follow(on: L.Map, cars: readonly Car[]): void {
+    if (!following) return
     const selected = cars.find((car) => car.id === SELECTED_CAR)
     if (selected) on.setView([selected.lat, selected.long], CAR_ZOOM)
   }
 
   return {
-    async setup(cars: number, _canvasFrom: number, _select: boolean, size?: MapSize): Promise<SetUp> {
+    async setup(cars: number, _canvasFrom: number, select: boolean, size?: MapSize): Promise<SetUp> {
       fleet = new Fleet(cars)
+      following = select
       const element = document.createElement('div')
       element.style.width = `${size?.width ?? 390}px`
       element.style.height = `${size?.height ?? 789}px`
