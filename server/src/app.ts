@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve, sep } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -14,6 +15,7 @@ import { registerApi, type RawBody } from './routes.ts'
 import { seedDatabase } from './seed.ts'
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts'
 import { Simulator } from './simulator.ts'
+import { ENCODINGS } from './tick-cache.ts'
 import { TileRenderer, parseTileAddress } from './tiles.ts'
 
 export interface ServerOptions extends Partial<ServerSettings> {
@@ -144,6 +146,8 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     })
   }
   await app.register(rateLimit, { global: false })
+  // The refresh compresses its own cached reply once per tick; every other reply is compressed here.
+  await app.register(compress, { encodings: ENCODINGS, threshold: 1024 })
 
   registerApi(app, {
     queries,

@@ -6,7 +6,7 @@ import { isIP, type LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import webpush, { type PushSubscription, type RequestOptions } from 'web-push'
 import type { NotificationRow, Queries } from './db.ts'
-import { numbersAsText, wireNotification } from './replies.ts'
+import { inAccountForm, wireNotification } from './replies.ts'
 
 export interface VapidKeys {
   publicKey: string
@@ -143,7 +143,7 @@ export class PushNotifier {
     const subscriptions = this.#queries.subscriptions(accountId, 'web')
     if (!account || subscriptions.length === 0) return Promise.resolve()
     const fields = wireNotification(notification)
-    const info = JSON.stringify(account.numeric_text === 1 ? numbersAsText(fields) : fields)
+    const info = JSON.stringify(inAccountForm(account, fields))
     const payload = JSON.stringify({ info })
     const sends = subscriptions.map(async (row) => {
       const subscription = parseWebSubscription(row.push_id, this.#hosts)

@@ -71,7 +71,13 @@ function tileTemplate(template: string, origin: string): string {
   return template.startsWith('/') ? origin + template : template
 }
 
-export function wireSnapshot(queries: Queries, account: AccountRow, token: string, origin: string): WireSnapshot {
+/** The snapshot of an account but its `cars`, which the tick cache writes. */
+export function wireSnapshotWithoutCars(
+  queries: Queries,
+  account: AccountRow,
+  token: string,
+  origin: string,
+): Omit<WireSnapshot, 'cars'> {
   const user: WireUser = {
     token,
     name: account.name,
@@ -99,7 +105,6 @@ export function wireSnapshot(queries: Queries, account: AccountRow, token: strin
   return {
     status: 1,
     user,
-    cars: wireCars(queries, account.id),
     car_groups,
     points,
     point_groups,
@@ -107,6 +112,11 @@ export function wireSnapshot(queries: Queries, account: AccountRow, token: strin
     maps,
     notifications: wireNotifications(queries, account.id),
   }
+}
+
+/** A reply body in the account's own form of numbers. */
+export function inAccountForm(account: AccountRow, body: object): object {
+  return account.numeric_text === 1 ? (numbersAsText(body) as object) : body
 }
 
 /** The form of the account that answers every number as its decimal text, "status" included. */

@@ -10,7 +10,8 @@ import { dayOf, parseDay } from './clock.ts'
 import type { AccountRow, Queries } from './db.ts'
 import { buildCarDay } from './history.ts'
 import { parseWebSubscription } from './push.ts'
-import { numbersAsText, wireCars, wireNotifications, wireSnapshot } from './replies.ts'
+import { inAccountForm, wireNotifications, wireSnapshotWithoutCars } from './replies.ts'
+import { TickCache, chosenEncoding, withCars } from './tick-cache.ts'
 
 /** What a JSON body parser leaves on the request; other content types leave `other`. */
 export type RawBody = { kind: 'json'; text: string } | { kind: 'other' }
@@ -42,6 +43,13 @@ interface Session {
 }
 
 type Fields = Readonly<Record<string, unknown>>
+
+/** A reply body already written as JSON, in its account's form of numbers. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const REFUSED: WireStatus = { status: 0 }
 const OK: WireStatus = { status: 1 }
@@ -138,7 +146,15 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   /** Replies to one account in its own form of numbers. */
   function answer(reply: FastifyReply, account: AccountRow, body: object): FastifyReply {
-    return reply.send(account.numeric_text === 1 ? numbersAsText(body) : body)
+    if (body instanceof JsonText) return reply.type(JSON_TYPE).send(body.text)
+    return reply.send(inAccountForm(account, body))
+  }
+
+  const tick = new TickCache(queries, context.generation)
+
+  function snapshot(account: AccountRow, token: string, request: FastifyRequest): JsonText {
+    const rest = wireSnapshotWithoutCars(queries, account, token, originOf(request, context.publicUrl))
+    return new JsonText(withCars(inAccountForm(account, rest), tick.carsJson(account)))
   }
 
   /** An endpoint that needs an accepted token and, unless bodiless, a JSON object body. */
@@ -180,7 +196,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         platform: String(fields.platform),
         version: String(fields.version),
       })
-      return answer(reply, account, wireSnapshot(queries, account, token, originOf(request, context.publicUrl)))
+      return answer(reply, account, snapshot(account, token, request))
     },
   )
 
@@ -189,27 +205,20 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     ENDPOINTS.compareToken,
     ({ account, token, deviceUuid }, fields, request) =>
       hasDeviceFields(fields) && fields.device_uuid === deviceUuid
-        ? wireSnapshot(queries, account, token, originOf(request, context.publicUrl))
+        ? snapshot(account, token, request)
         : REFUSED,
     { limits: limitedBy(perMinute(app, context.compareTokenRateLimit, tokenKey)) },
   )
 
-  // Every client of an account polls the same cars, which change only when the simulator ticks:
-  // build the reply once per account and tick.
-  const carsReplies = new Map<number, { generation: number; asText: boolean; json: string }>()
+  // Every client of an account polls the same cars, which change only when the simulator ticks.
   app.post(`/v2${ENDPOINTS.getCarsDataAutoupdate}`, async (request, reply) => {
     const current = session(request)
     if (!current) return reply.send(TOKEN_NOT_ACCEPTED)
-    const { account } = current
-    const generation = context.generation()
-    const asText = account.numeric_text === 1
-    let cached = carsReplies.get(account.id)
-    if (cached?.generation !== generation || cached.asText !== asText) {
-      const body = { status: 1, cars: wireCars(queries, account.id) }
-      cached = { generation, asText, json: JSON.stringify(asText ? numbersAsText(body) : body) }
-      carsReplies.set(account.id, cached)
-    }
-    return reply.type('application/json; charset=utf-8').send(cached.json)
+    const cached = tick.refresh(current.account)
+    const encoding = chosenEncoding(request.headers['accept-encoding'])
+    reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding')
+    if (!encoding) return reply.send(cached.json)
+    return reply.header('Content-Encoding', encoding).send(await cached.encoded(encoding))
   })
 
   endpoint(

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PushSubscription } from 'web-push'
 import { readCars, readHistory, readNotifications, readSnapshot } from '../../www/scripts/src/api.ts'
 import { idKey } from '../../www/scripts/src/ids.ts'
@@ -626,6 +627,76 @@ describe('Web Push of new notifications', () => {
     for (let i = 0; i < 200; i++) demo.server.simulator.tick(60)
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(sent).toEqual([])
+  })
+})
+
+describe('compressed replies and the per-tick cache', () => {
+  let demo: RunningDemoServer
+  let token: string
+
+  beforeAll(async () => {
+    demo = await startDemoServer()
+    token = (await signIn(demo.url, 'demo')).user.token
+  })
+  afterAll(() => demo.close())
+
+  /** A POST as sent, with the reply's bytes as they came (fetch would decompress them). */
+  function rawPost(path: string, headers: Record<string, string>, body?: string) {
+    return new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+      const outgoing = request(`${demo.url}/v2${path}`, { method: 'POST', headers: { 'X-Token': token, ...headers } })
+      outgoing.on('response', (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () =>
+          resolve({
+            encoding: response.headers['content-encoding'],
+            vary: String(response.headers.vary ?? ''),
+            body: Buffer.concat(chunks),
+          }),
+        )
+      })
+      outgoing.on('error', reject)
+      outgoing.end(body)
+    })
+  }
+
+  const DECODE: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync }
+  const device = JSON.stringify(DEVICE)
+
+  it.each<[string, string, string | undefined]>([
+    ['the refresh', ENDPOINTS.getCarsDataAutoupdate, undefined],
+    ['the snapshot', ENDPOINTS.compareToken, device],
+    ['the notification list', ENDPOINTS.getClientNotifications, undefined],
+  ])('%s comes in the encoding asked for, and reads the same in each', async (_case, path, body) => {
+    const headers = body === undefined ? {} : { 'Content-Type': 'application/json' }
+    const plain = await rawPost(path, headers, body)
+    expect(plain.encoding).toBeUndefined()
+    const text = plain.body.toString('utf8')
+    expect(JSON.parse(text)).toMatchObject({ status: 1 })
+    for (const [accept, expected] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const) {
+      const packed = await rawPost(path, { ...headers, 'Accept-Encoding': accept }, body)
+      expect(packed.encoding).toBe(expected)
+      expect(packed.vary.toLowerCase()).toContain('accept-encoding')
+      expect(packed.body.length).toBeLessThan(plain.body.length / 3)
+      expect(DECODE[expected]?.(packed.body).toString('utf8')).toBe(text)
+    }
+  })
+
+  it('builds the vehicles of an account once per tick for every refresh and snapshot', async () => {
+    const reads = vi.spyOn(demo.server.queries, 'carsOfAccount')
+    demo.server.simulator.tick(10)
+    const snapshots = await Promise.all(
+      Array.from({ length: 5 }, () => post(demo.url, ENDPOINTS.compareToken, { token, json: DEVICE })),
+    )
+    const refresh = await post(demo.url, ENDPOINTS.getCarsDataAutoupdate, { token })
+    expect(reads).toHaveBeenCalledTimes(1)
+    for (const answer of snapshots) expect(answer.body.cars).toEqual(refresh.body.cars)
+
+    demo.server.simulator.tick(10)
+    const next = await post(demo.url, ENDPOINTS.getCarsDataAutoupdate, { token })
+    expect(reads).toHaveBeenCalledTimes(2)
+    expect(next.body.cars).not.toEqual(refresh.body.cars)
+    reads.mockRestore()
   })
 })
 

@@ -1,0 +1,93 @@
+// The vehicles of an account change only when the simulator ticks, and every client of the account
+// asks for them in between: the `cars` map is written as JSON once per account and tick, and the
+// refresh reply made of it is compressed at most once per encoding.
+
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+import negotiate from '@fastify/accept-negotiator'
+import type { AccountRow, Queries } from './db.ts'
+import { inAccountForm, wireCars } from './replies.ts'
+
+export type Encoding = 'br' | 'gzip'
+
+/** The encodings the server compresses replies in, brotli first (about a fifth smaller than gzip on these replies). */
+export const ENCODINGS: Encoding[] = ['br', 'gzip']
+
+/** The encoding a request's Accept-Encoding asks for, of those we make; null for none. */
+export function chosenEncoding(acceptEncoding: string | undefined): Encoding | null {
+  return acceptEncoding ? negotiate(acceptEncoding, ENCODINGS) : null
+}
+
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+// Off the event loop (zlib's thread pool), at a speed that keeps a tick's first reply quick.
+const COMPRESS: Readonly<Record<Encoding, (text: string) => Promise<Buffer>>> = {
+  br: (text) => brotli(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+  gzip: (text) => gzipped(text, { level: 6 }),
+}
+
+/** One reply's JSON text, with each compressed form made on first demand and kept. */
+export class CachedReply {
+  readonly json: string
+  readonly #encoded = new Map<Encoding, Promise<Buffer>>()
+
+  constructor(json: string) {
+    this.json = json
+  }
+
+  encoded(encoding: Encoding): Promise<Buffer> {
+    let body = this.#encoded.get(encoding)
+    if (!body) {
+      body = COMPRESS[encoding](this.json)
+      this.#encoded.set(encoding, body)
+    }
+    return body
+  }
+}
+
+/** The JSON text of `body` with a `cars` member whose value is already JSON text. */
+export function withCars(body: object, carsJson: string): string {
+  const rest = JSON.stringify(body)
+  return `${rest.slice(0, -1)}${rest === '{}' ? '' : ','}"cars":${carsJson}}`
+}
+
+interface Entry {
+  generation: number
+  carsJson: string
+  refresh: CachedReply
+}
+
+export class TickCache {
+  readonly #queries: Queries
+  readonly #generation: () => number
+  readonly #entries = new Map<string, Entry>()
+
+  constructor(queries: Queries, generation: () => number) {
+    this.#queries = queries
+    this.#generation = generation
+  }
+
+  /** The account's vehicles at this tick, in the account's form of numbers. */
+  #entry(account: AccountRow): Entry {
+    const key = `${account.id}:${account.numeric_text}`
+    const generation = this.#generation()
+    let entry = this.#entries.get(key)
+    if (entry?.generation !== generation) {
+      const carsJson = JSON.stringify(inAccountForm(account, wireCars(this.#queries, account.id)))
+      const refresh = new CachedReply(withCars(inAccountForm(account, { status: 1 }), carsJson))
+      entry = { generation, carsJson, refresh }
+      this.#entries.set(key, entry)
+    }
+    return entry
+  }
+
+  carsJson(account: AccountRow): string {
+    return this.#entry(account).carsJson
+  }
+
+  /** The whole /getCarsDataAutoupdate reply. */
+  refresh(account: AccountRow): CachedReply {
+    return this.#entry(account).refresh
+  }
+}
