@@ -210,14 +210,15 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     { limits: limitedBy(perMinute(app, context.compareTokenRateLimit, tokenKey)) },
   )
 
-  // Every client of an account polls the same cars, which change only when the simulator ticks.
-  app.post(`/v2${ENDPOINTS.getCarsDataAutoupdate}`, async (request, reply) => {
+  // Every client of an account polls the same cars, which change only when the simulator ticks:
+  // the reply and its compressed forms come from the tick cache, not from the compression plugin.
+  app.post(`/v2${ENDPOINTS.getCarsDataAutoupdate}`, { compress: false }, async (request, reply) => {
     const current = session(request)
     if (!current) return reply.send(TOKEN_NOT_ACCEPTED)
     const cached = tick.refresh(current.account)
     const encoding = chosenEncoding(request.headers['accept-encoding'])
     reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding')
-    if (!encoding) return reply.send(cached.json)
+    if (!encoding) return reply.send(cached.plain)
     return reply.header('Content-Encoding', encoding).send(await cached.encoded(encoding))
   })
 

@@ -27,13 +27,15 @@ const COMPRESS: Readonly<Record<Encoding, (text: string) => Promise<Buffer>>> = 
   gzip: (text) => gzipped(text, { level: 6 }),
 }
 
-/** One reply's JSON text, with each compressed form made on first demand and kept. */
+/** One reply's JSON text, encoded once as UTF-8, with each compressed form made on first demand and kept. */
 export class CachedReply {
   readonly json: string
+  readonly plain: Buffer
   readonly #encoded = new Map<Encoding, Promise<Buffer>>()
 
   constructor(json: string) {
     this.json = json
+    this.plain = Buffer.from(json, 'utf8')
   }
 
   encoded(encoding: Encoding): Promise<Buffer> {

@@ -642,7 +642,7 @@ describe('compressed replies and the per-tick cache', () => {
 
   /** A POST as sent, with the reply's bytes as they came (fetch would decompress them). */
   function rawPost(path: string, headers: Record<string, string>, body?: string) {
-    return new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+    return new Promise<{ encoding: string | undefined; vary: string; body: Buffer }>((resolve, reject) => {
       const outgoing = request(`${demo.url}/v2${path}`, { method: 'POST', headers: { 'X-Token': token, ...headers } })
       outgoing.on('response', (response) => {
         const chunks: Buffer[] = []
@@ -668,7 +668,7 @@ describe('compressed replies and the per-tick cache', () => {
     ['the snapshot', ENDPOINTS.compareToken, device],
     ['the notification list', ENDPOINTS.getClientNotifications, undefined],
   ])('%s comes in the encoding asked for, and reads the same in each', async (_case, path, body) => {
-    const headers = body === undefined ? {} : { 'Content-Type': 'application/json' }
+    const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' }
     const plain = await rawPost(path, headers, body)
     expect(plain.encoding).toBeUndefined()
     const text = plain.body.toString('utf8')
