@@ -327,6 +327,8 @@ export interface Labels {
   readonly cancel_selection: string
   /** A vehicle's status picture in the side menu, by the first digit of its status code. */
   readonly status: Readonly<Record<'0' | '1' | '2', string>>
+  /** What a busy overlay says while the screen waits for the server. */
+  readonly loading: string
 }
 
 const ARMENIAN_LABELS: Labels = {
@@ -337,6 +339,7 @@ const ARMENIAN_LABELS: Labels = {
   back: 'Հետ',
   cancel_selection: 'Չեղարկել Ընտրությունը',
   status: { '0': 'Կանգնած', '1': 'Շարժվում է', '2': 'Տագնապ' },
+  loading: 'Բեռնվում է',
 }
 
 const LABELS = new Map<string, Labels>([
@@ -351,6 +354,7 @@ const LABELS = new Map<string, Labels>([
       back: 'Back',
       cancel_selection: 'Cancel Selection',
       status: { '0': 'Stopped', '1': 'Moving', '2': 'Alarm' },
+      loading: 'Loading',
     },
   ],
   [
@@ -363,6 +367,7 @@ const LABELS = new Map<string, Labels>([
       back: 'Назад',
       cancel_selection: 'Отменить Выбор',
       status: { '0': 'Стоит', '1': 'Движется', '2': 'Тревога' },
+      loading: 'Загрузка',
     },
   ],
 ])
@@ -370,4 +375,15 @@ const LABELS = new Map<string, Labels>([
 /** The labels of an account's language, with the same Armenian base as the words. */
 export function labelsFor(lang: string): Labels {
   return LABELS.get(lang) ?? ARMENIAN_LABELS
+}
+
+const DOCUMENT_LANGUAGES = new Map<string, string>([
+  ['arm', 'hy'],
+  ['eng', 'en'],
+  ['rus', 'ru'],
+])
+
+/** The language tag of the document for an account's language, with the same Armenian base as the words. */
+export function documentLanguage(lang: string): string {
+  return DOCUMENT_LANGUAGES.get(lang) ?? 'hy'
 }

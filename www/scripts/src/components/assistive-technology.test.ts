@@ -1,0 +1,93 @@
+// What the app root does for assistive technology: the focus on page changes and around the side
+// panel, the document's language, and the busy overlay's announcement.
+
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { PageId } from '../pages.ts'
+import { createTestContext, mountApp, mountWith, settleAll, unmountAfterEach } from '../testing/app-context.ts'
+import BusyOverlay from './busy-overlay.vue'
+
+const track = unmountAfterEach()
+
+function start() {
+  const app = mountApp()
+  track(app.wrapper)
+  return app
+}
+
+const focused = () => document.activeElement
+
+describe('the focus', () => {
+  it.each<[PageId, string]>([
+    ['map-page', '#map-page .header-title'],
+    ['settings-page', '#settings-page .header-title'],
+    ['notifications-page', '#notifications-page .header-title'],
+    ['history-page', '#history-page .header-title'],
+  ])('moves to the title of %s once it has shown', async (page, title) => {
+    const { context } = start()
+    await settleAll()
+    context.store.commit('user', { token: 'signed-in' })
+    context.pages.changePage(page, 'slideup')
+    await settleAll()
+    expect(focused()).toBe(document.querySelector(title))
+  })
+
+  it('moves to the login page itself, which has no header, and not into its form', async () => {
+    const { context } = start()
+    context.store.commit('user', { token: 'signed-in' })
+    context.pages.changePage('map-page', 'none')
+    await settleAll()
+    context.store.commit('user', { token: '' })
+    context.pages.changePage('login-page', 'slideup', true)
+    await settleAll()
+    expect(focused()).toBe(document.getElementById('login-page'))
+  })
+
+  it('goes into the side panel when it opens and back to the menu button when it closes', async () => {
+    const { context } = start()
+    context.store.commit('user', { token: 'signed-in' })
+    context.pages.changePage('map-page', 'none')
+    await settleAll()
+    context.pages.openSidePanel()
+    await flushPromises()
+    expect(focused()).toBe(document.getElementById('left-menu'))
+    context.pages.closeSidePanel()
+    await flushPromises()
+    expect(focused()).toBe(document.querySelector('#map-page .menu-button'))
+  })
+})
+
+describe('the document language', () => {
+  it.each([
+    ['', 'hy'],
+    ['eng', 'en'],
+    ['rus', 'ru'],
+    ['arm', 'hy'],
+    ['ENG', 'hy'],
+  ])('for the account language "%s" is %s, with the same Armenian base as the words', async (lang, tag) => {
+    const { context } = start()
+    context.store.commit('user', { lang })
+    await flushPromises()
+    expect(document.documentElement.lang).toBe(tag)
+  })
+})
+
+describe('the busy overlay', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('is a live region that comes in empty and then says that the screen is loading, in the language', async () => {
+    vi.useFakeTimers()
+    const context = createTestContext()
+    context.store.commit('user', { lang: 'rus' })
+    const wrapper = track(mountWith(BusyOverlay, context))
+    const overlay = wrapper.get('.busy-overlay')
+    expect(overlay.attributes('role')).toBe('status')
+    expect(overlay.text()).toBe('')
+    vi.runAllTimers()
+    await flushPromises()
+    expect(overlay.text()).toBe('Загрузка')
+    expect(wrapper.get('img').attributes('alt')).toBe('')
+  })
+})
