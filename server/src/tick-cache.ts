@@ -10,7 +10,7 @@ import { inAccountForm, wireCars } from './replies.ts'
 
 export type Encoding = 'br' | 'gzip'
 
-/** The encodings the server compresses replies in, brotli first (about a fifth smaller than gzip on these replies). */
+/** The encodings the server compresses replies in, brotli first (about a tenth smaller than gzip on a large refresh). */
 export const ENCODINGS: Encoding[] = ['br', 'gzip']
 
 /** The encoding a request's Accept-Encoding asks for, of those we make; null for none. */
