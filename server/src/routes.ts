@@ -24,7 +24,7 @@ export interface ApiContext {
   wallNow: () => number
   /** Changes whenever the vehicles changed. */
   generation: () => number
-  /** Origin of this server's own tile template; null, the origin the request came to. */
+  /** Origin of this server's own tile template; null, the address and port the connection came in on. */
   publicUrl: string | null
   /** Sign-ins per minute per address and user name, and per address whatever the name. */
   loginRateLimit: number
