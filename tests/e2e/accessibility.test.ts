@@ -69,11 +69,17 @@ describe.each([
     expect(await seriousViolations(app.page)).toEqual([])
   })
 
-  it('passes with the side menu open', async () => {
+  it('passes with the side menu open, on both its tabs', async () => {
     const { page } = app
     await page.locator('#map-page .menu-button').tap()
     await page.locator('#left-menu.open').waitFor()
     expect(await seriousViolations(page)).toEqual([])
+    // The places tab with its first group open.
+    await page.locator('#left-menu [role=tab]').nth(1).tap()
+    await page.locator('#menu-points .group-header').first().tap()
+    await page.locator('#menu-points .point-row').first().waitFor(UNTIL)
+    expect(await seriousViolations(page), 'on the places tab').toEqual([])
+    await page.locator('#left-menu [role=tab]').nth(0).tap()
     await page.locator('#map-page .side-panel-scrim').tap({ position: { x: 370, y: 400 } })
     await page.locator('#left-menu.open').waitFor({ state: 'detached' })
   })
