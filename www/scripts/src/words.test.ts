@@ -4,9 +4,9 @@ import { FUEL_UNIT_KEYS, WORD_KEYS, arm, eng, fuelUnitMarkup, mergeWords, rus, w
 const TABLES = { arm, eng, rus }
 
 describe('the word tables', () => {
-  test.each(Object.entries(TABLES))('%s holds the 63 keys in the shared order', (_, table) => {
-    expect(WORD_KEYS).toHaveLength(63)
-    expect(new Set(WORD_KEYS).size).toBe(63)
+  test.each(Object.entries(TABLES))('%s holds the 60 keys in the shared order', (_, table) => {
+    expect(WORD_KEYS).toHaveLength(60)
+    expect(new Set(WORD_KEYS).size).toBe(60)
     expect(Object.keys(table)).toEqual(WORD_KEYS)
   })
 
@@ -89,7 +89,11 @@ describe('mergeWords', () => {
 })
 
 describe('word', () => {
-  test.each(['', 'unknown_type', 'Speed_Excess', 'KM', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'size'])(
+  test.each([
+    ...['', 'unknown_type', 'Speed_Excess', 'KM', '__proto__', 'constructor', 'toString', 'hasOwnProperty', 'size'],
+    // Names of controls are no words: a server type or settings key of that name finds nothing.
+    ...['day', 'previous_month', 'next_month', 'select', 'menu', 'back'],
+  ])(
     'a key no table holds (%j) gives an empty text',
     (key) => {
       for (const lang of ['arm', 'eng', 'rus']) expect(word(mergeWords(lang), key)).toBe('')

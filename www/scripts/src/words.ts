@@ -64,9 +64,6 @@ export const WORD_KEYS = [
   'm',
   'hour',
   'minute',
-  'day',
-  'previous_month',
-  'next_month',
 ] as const
 
 export type WordKey = (typeof WORD_KEYS)[number]
@@ -134,9 +131,6 @@ export const arm: WordTable = {
   m: 'Մ',
   hour: 'Ժ',
   minute: 'Րոպ',
-  day: 'Օր',
-  previous_month: 'Նախորդ Ամիս',
-  next_month: 'Հաջորդ Ամիս',
 }
 
 export const eng: WordTable = {
@@ -200,9 +194,6 @@ export const eng: WordTable = {
   m: 'M',
   hour: 'H',
   minute: 'Min',
-  day: 'Day',
-  previous_month: 'Previous Month',
-  next_month: 'Next Month',
 }
 
 export const rus: WordTable = {
@@ -266,9 +257,6 @@ export const rus: WordTable = {
   m: 'М',
   hour: 'Ч',
   minute: 'Мин',
-  day: 'День',
-  previous_month: 'Предыдущий Месяц',
-  next_month: 'Следующий Месяц',
 }
 
 /** A key-to-text map: a `Map`, so that a key such as "__proto__" can never find a prototype member. */
@@ -325,6 +313,10 @@ export interface Labels {
   readonly menu: string
   readonly back: string
   readonly cancel_selection: string
+  /** The history screen's date field and the arrows that page its calendar. */
+  readonly day: string
+  readonly previous_month: string
+  readonly next_month: string
   /** A vehicle's status picture in the side menu, by the first digit of its status code. */
   readonly status: Readonly<Record<'0' | '1' | '2', string>>
   /** What a busy overlay says while the screen waits for the server. */
@@ -338,6 +330,9 @@ const ARMENIAN_LABELS: Labels = {
   menu: 'Մենյու',
   back: 'Հետ',
   cancel_selection: 'Չեղարկել Ընտրությունը',
+  day: 'Օր',
+  previous_month: 'Նախորդ Ամիս',
+  next_month: 'Հաջորդ Ամիս',
   status: { '0': 'Կանգնած', '1': 'Շարժվում է', '2': 'Տագնապ' },
   loading: 'Բեռնվում է',
 }
@@ -353,6 +348,9 @@ const LABELS = new Map<string, Labels>([
       menu: 'Menu',
       back: 'Back',
       cancel_selection: 'Cancel Selection',
+      day: 'Day',
+      previous_month: 'Previous Month',
+      next_month: 'Next Month',
       status: { '0': 'Stopped', '1': 'Moving', '2': 'Alarm' },
       loading: 'Loading',
     },
@@ -366,6 +364,9 @@ const LABELS = new Map<string, Labels>([
       menu: 'Меню',
       back: 'Назад',
       cancel_selection: 'Отменить Выбор',
+      day: 'День',
+      previous_month: 'Предыдущий Месяц',
+      next_month: 'Следующий Месяц',
       status: { '0': 'Стоит', '1': 'Движется', '2': 'Тревога' },
       loading: 'Загрузка',
     },
