@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import L from 'leaflet'
 import { DEFAULT_TILE_URL } from './config.ts'
 import { MapViews, isUsableTemplate, readHomeView } from './maps.ts'
-import { createStore, type StoredCar } from './store.ts'
+import { createStore, type Store, type StoredCar } from './store.ts'
 import { readCar } from './api.ts'
 import { wireCar } from './testing/app-fixture.ts'
 
@@ -35,18 +35,24 @@ describe('tile templates', () => {
   })
 })
 
+/** Both views' elements on a fresh page, a store whose clearing takes the car markers off, and the views. */
+function viewsOnPage(canvasMarkersFrom?: number): { views: MapViews; store: Store } {
+  document.body.innerHTML = '<div id="main_map" style="width:390px;height:700px"></div><div id="history_map"></div>'
+  const store = createStore({
+    removeCarMarkers: (cars) => views.removeCarMarkers(cars),
+    removePlaceMarkers: () => {},
+    cancelRefresh: () => {},
+  })
+  const views = new MapViews(store, canvasMarkersFrom)
+  return { views, store }
+}
+
 describe('the two map views', () => {
   let views: MapViews
-  let store: ReturnType<typeof createStore>
+  let store: Store
 
   beforeEach(() => {
-    document.body.innerHTML = '<div id="main_map" style="width:390px;height:700px"></div><div id="history_map"></div>'
-    store = createStore({
-      removeCarMarkers: (cars) => views.removeCarMarkers(cars),
-      removePlaceMarkers: () => {},
-      cancelRefresh: () => {},
-    })
-    views = new MapViews(store)
+    ;({ views, store } = viewsOnPage())
   })
   afterEach(() => {
     views.main_map.remove()
@@ -114,16 +120,10 @@ describe('the two map views', () => {
 
 describe('the car layer of an account', () => {
   let views: MapViews
-  let store: ReturnType<typeof createStore>
+  let store: Store
 
   beforeEach(() => {
-    document.body.innerHTML = '<div id="main_map" style="width:390px;height:700px"></div><div id="history_map"></div>'
-    store = createStore({
-      removeCarMarkers: (cars) => views.removeCarMarkers(cars),
-      removePlaceMarkers: () => {},
-      cancelRefresh: () => {},
-    })
-    views = new MapViews(store, 3)
+    ;({ views, store } = viewsOnPage(3))
     views.initMap({ lat: 40, lng: 44, zoom: 10 })
   })
   afterEach(() => {
