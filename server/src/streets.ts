@@ -69,6 +69,17 @@ export class StreetGrid {
     return a.j === b.j && a.j % AVENUE_EVERY === 0
   }
 
+  /** The built-up area of the window: its outermost streets with half a block around them. */
+  area(): { south: number; west: number; north: number; east: number } {
+    const reach = this.half + 0.5
+    return {
+      south: (this.centre.j - reach) * this.#dLat,
+      north: (this.centre.j + reach) * this.#dLat,
+      west: (this.centre.i - reach) * this.#dLng,
+      east: (this.centre.i + reach) * this.#dLng,
+    }
+  }
+
   nearestNode(point: LatLng): GridNode {
     const clamp = (value: number, centre: number) => Math.max(centre - this.half, Math.min(centre + this.half, value))
     return {

@@ -33,6 +33,13 @@ describe('tiles', () => {
     expect(tileSvg({ z: 5, x: 20, y: 12 }, [yerevan])).not.toContain('stroke="#ffffff"')
   })
 
+  it('show the town of a grid from afar, where its streets are too fine to draw', () => {
+    const townTile = { z: 8, x: 159, y: 96 }
+    expect(tileSvg(townTile, [yerevan])).toContain('fill="#e8e2d5"')
+    expect(tileSvg(townTile, [yerevan])).not.toContain('stroke="#ffffff"')
+    expect(tileSvg({ z: 8, x: 100, y: 96 }, [yerevan])).not.toContain('fill="#e8e2d5"')
+  })
+
   it('show the land and its streets only, seamless from tile to tile', () => {
     expect(tileSvg(home, [])).not.toMatch(/<text|stroke="#dcd7cc"/)
   })

@@ -1,5 +1,6 @@
-// Map tiles drawn here, so maps show without internet: a light background and the streets that the
-// simulated vehicles drive on, seamless from one tile to the next.
+// Map tiles drawn here, so maps show without internet: a light background, each fleet's town as a
+// built-up patch that shows from afar, and the streets that the simulated vehicles drive on, seamless
+// from one tile to the next.
 
 import { LruCache } from './lru.ts'
 import { svgToPng } from './render.ts'
@@ -80,9 +81,27 @@ function streetPaths(grids: readonly StreetGrid[], { z, x, y }: TileAddress): St
   return { streets, avenues }
 }
 
+/** The built-up patches of the grids, in the tile's own pixels; a patch is never drawn thinner than a dot. */
+function townPaths(grids: readonly StreetGrid[], { z, x, y }: TileAddress): string {
+  let d = ''
+  for (const grid of grids) {
+    const area = grid.area()
+    const topLeft = worldPixel(area.north, area.west, z)
+    const bottomRight = worldPixel(area.south, area.east, z)
+    const left = topLeft.px - x * TILE_SIZE
+    const top = topLeft.py - y * TILE_SIZE
+    const width = Math.max(2, bottomRight.px - topLeft.px)
+    const height = Math.max(2, bottomRight.py - topLeft.py)
+    if (left > TILE_SIZE || top > TILE_SIZE || left + width < 0 || top + height < 0) continue
+    d += `M${left.toFixed(1)} ${top.toFixed(1)}h${width.toFixed(1)}v${height.toFixed(1)}h${(-width).toFixed(1)}Z`
+  }
+  return d
+}
+
 export function tileSvg(address: TileAddress, grids: readonly StreetGrid[]): string {
   const { z } = address
   const width = Math.min(14, Math.max(1, 3 * 2 ** (z - 14)))
+  const town = townPaths(grids, address)
   const paths = z >= AVENUES_FROM_ZOOM ? streetPaths(grids, address) : { streets: '', avenues: '' }
   const road = (d: string, casing: string, fill: string, w: number) =>
     d === ''
@@ -91,6 +110,7 @@ export function tileSvg(address: TileAddress, grids: readonly StreetGrid[]): str
         `<path d="${d}" fill="none" stroke="${fill}" stroke-width="${w.toFixed(2)}" stroke-linecap="round"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">
 <rect width="256" height="256" fill="#f3f1ec"/>
+${town === '' ? '' : `<path d="${town}" fill="#e8e2d5" stroke="#ddd5c4" stroke-width="1"/>`}
 ${road(paths.streets, '#d9d4ca', '#ffffff', width)}
 ${road(paths.avenues, '#e2c170', '#fbe6a6', width * 1.6)}
 </svg>`
