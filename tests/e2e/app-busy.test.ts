@@ -2,39 +2,30 @@
 // the server, the keyboard reaches no control beneath the overlay either, so no second deletion can
 // start and the selection being deleted cannot change under it.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { mergeWords, word } from '../../www/scripts/src/words.ts'
-import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
-import { openVelmora, signInThroughForm, unexpectedErrors, waitForPage, UNTIL, type VelmoraPage } from './app-helpers.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  closeToMap,
+  openNotifications,
+  openSettings,
+  signInToMap,
+  unexpectedErrors,
+  useBrowserAndServer,
+  useSharedApp,
+  UNTIL,
+} from './app-helpers.ts'
 
-let browser: Browser
-let demo: RunningDemoServer
-let app: VelmoraPage
-
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
-  app = await openVelmora(browser, demo.url)
-  await signInThroughForm(app.page, 'demo')
-  await waitForPage(app.page, 'map-page')
-})
-
-afterAll(async () => {
-  await app?.close()
-  await browser?.close()
-  await demo?.close()
-})
+const bed = useBrowserAndServer()
+const shared = useSharedApp(bed, (app) => signInToMap(app.page))
 
 interface BusyCase {
   name: string
   /** The request that is held unanswered while the keyboard is tried. */
   endpoint: string
-  /** Where no control may take the focus while the overlay shows. */
-  covered: string
+  /** The page whose controls may not take the focus while the overlay shows, and that closes back to the map. */
+  screen: string
   /** From the map screen: open the screen and start the change. */
   start(page: Page): Promise<void>
-  /** Back to the map screen once the change has ended. */
-  leave(page: Page): Promise<void>
 }
 
 const CASES: BusyCase[] = [
@@ -42,32 +33,21 @@ const CASES: BusyCase[] = [
     name: 'deleting notifications',
     endpoint: '/deleteNotifications',
     // The header too: its cancel-selection button would change the selection under the deletion.
-    covered: '#notifications-page',
+    screen: 'notifications-page',
     async start(page) {
-      await page.locator('#map-page .notifications-button').tap()
-      await waitForPage(page, 'notifications-page')
+      await openNotifications(page)
       await page.locator('#notifications-page .notification-pick').first().tap()
       await page.locator('#notifications-page .delete-button').tap()
-    },
-    async leave(page) {
-      await page.locator('#notifications-page .close-button').tap()
-      await waitForPage(page, 'map-page')
     },
   },
   {
     name: 'switching a notification type',
     endpoint: '/save_settings',
-    covered: '#settings-page',
+    screen: 'settings-page',
     async start(page) {
-      await page.locator('#map-page .menu-button').tap()
-      await page.locator('#left-menu').getByRole('button', { name: word(mergeWords('eng'), 'settings') }).tap()
-      await waitForPage(page, 'settings-page')
+      await openSettings(page)
       await page.locator('#settings-page .settings-section .settings-header').first().tap()
       await page.locator('#settings-page .settings-switch').first().tap()
-    },
-    async leave(page) {
-      await page.locator('#settings-page .close-button').tap()
-      await waitForPage(page, 'map-page')
     },
   },
 ]
@@ -89,8 +69,9 @@ async function focusedUnder(page: Page, covered: string, presses: number): Promi
 }
 
 describe('a screen waiting under its busy overlay', () => {
-  it.each(CASES)('$name: the tab key reaches no control beneath the overlay', async ({ endpoint, covered, start, leave }) => {
-    const { page } = app
+  it.each(CASES)('$name: the tab key reaches no control beneath the overlay', async ({ endpoint, screen, start }) => {
+    const { page } = shared.app
+    const covered = `#${screen}`
     let release = () => {}
     const held = new Promise<void>((resolve) => {
       release = resolve
@@ -108,7 +89,7 @@ describe('a screen waiting under its busy overlay', () => {
     }
     await page.locator(`${covered} .busy-overlay`).waitFor({ state: 'detached', ...UNTIL })
     await page.unroute(`**/v2${endpoint}`)
-    await leave(page)
-    expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    await closeToMap(page, screen)
+    expect(unexpectedErrors(shared.app.consoleErrors)).toEqual([])
   })
 })

@@ -1,23 +1,21 @@
 // The app in Chromium when the world misbehaves: a launch with no network, a browser that refuses its
 // storage, a server whose replies carry positions no map can show or a refresh it cannot read.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import type { Car } from '../../www/scripts/src/protocol.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
-import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
 import {
+  REFRESH_MS,
   carsNow,
-  expectedMarkers,
-  mapSize,
-  openVelmora,
+  expectMarkersAt,
+  homeStorage,
+  refreshCount,
   roundTrip,
   shownAlert,
-  shownMarkers,
-  signInThroughForm,
+  signInToMap,
   storedValue,
   unexpectedErrors,
-  unmatchedMarkers,
+  useBrowserAndServer,
   waitForPage,
   waitForStartup,
   type MapView,
@@ -25,30 +23,10 @@ import {
   UNTIL,
 } from './app-helpers.ts'
 
-const REFRESH_MS = 15_000
 const HOME: MapView = { lat: 40.185717, lng: 44.515074, zoom: 13 }
-const HOME_STORAGE = { velmora_user_lat: String(HOME.lat), velmora_user_lng: String(HOME.lng), velmora_user_zoom: String(HOME.zoom) }
+const HOME_STORAGE = homeStorage(HOME)
 
-let browser: Browser
-let demo: RunningDemoServer
-
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
-
-async function withApp(options: Parameters<typeof openVelmora>[2], run: (app: VelmoraPage) => Promise<void>) {
-  const app = await openVelmora(browser, demo.url, options)
-  try {
-    await run(app)
-  } finally {
-    await app.close()
-  }
-}
+const bed = useBrowserAndServer()
 
 type JsonRecord = Record<string, unknown>
 
@@ -62,31 +40,15 @@ async function alterReplies(page: Page, path: string, change: (body: JsonRecord,
   })
 }
 
-function refreshes(app: VelmoraPage): number {
-  return app.apiRequests.filter((path) => path === ENDPOINTS.getCarsDataAutoupdate).length
-}
-
-async function expectMarkersAt(page: Page, cars: ReadonlyMap<number, Car>, view: MapView): Promise<void> {
-  const expected = expectedMarkers(cars, view, await mapSize(page))
-  await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(page)), UNTIL).toEqual({ missing: [], extra: [] })
-}
-
-/** Signed in as demo on a map that opens at HOME, the refresh under the test's clock. */
-async function signedIn(app: VelmoraPage): Promise<string> {
-  await signInThroughForm(app.page, 'demo')
-  await waitForPage(app.page, 'map-page')
-  return (await storedValue(app.page, 'velmora_token')) ?? ''
-}
-
 async function nextRefresh(app: VelmoraPage, count: number): Promise<void> {
   await app.page.clock.runFor(REFRESH_MS)
   await roundTrip(app.page)
-  await expect.poll(() => refreshes(app), UNTIL).toBe(count)
+  await expect.poll(() => refreshCount(app), UNTIL).toBe(count)
 }
 
 describe('a launch with no network', () => {
   it('shows the offline alert, keeps the stored account and sends nothing', () =>
-    withApp({ offline: true, untilStartup: false, storage: { ...HOME_STORAGE, velmora_token: 'stored-token' } }, async (app) => {
+    bed.withApp({ offline: true, untilStartup: false, storage: { ...HOME_STORAGE, velmora_token: 'stored-token' } }, async (app) => {
       expect(await shownAlert(app.page)).toEqual({ title: 'Սխալ', message: 'Cellular Data Is Turned Off', button: 'Լավ' })
       await roundTrip(app.page)
       expect(app.apiRequests).toEqual([])
@@ -98,7 +60,7 @@ describe('a launch with no network', () => {
 
 describe('a browser that refuses its storage', () => {
   it('starts at the login screen instead of staying under the startup overlay', () =>
-    withApp(
+    bed.withApp(
       {
         untilStartup: false,
         initScript: () => {
@@ -120,7 +82,7 @@ describe('a browser that refuses its storage', () => {
 
 describe('positions no map can show', () => {
   it('are left out at sign-in and kept from the home view, and a refresh that brings them leaves the loop running', () =>
-    withApp({ clock: true, storage: HOME_STORAGE }, async (app) => {
+    bed.withApp({ clock: true, storage: HOME_STORAGE }, async (app) => {
       const { page } = app
       let brokenId = 0
       let homeLat = ''
@@ -132,8 +94,8 @@ describe('positions no map can show', () => {
         if (first) first.lat = 1e308
         return { ...body, user: { ...(body.user as JsonRecord), lng: 1e14, zoom: 16 } }
       })
-      const token = await signedIn(app)
-      const cars = await carsNow(demo.url, token)
+      const token = await signInToMap(page)
+      const cars = await carsNow(bed.demo.url, token)
       const placeable = new Map([...cars].filter(([id]) => id !== brokenId))
       await expectMarkersAt(page, placeable, HOME)
       // Startup without a token emptied the storage; the longitude out of range was never stored.
@@ -151,8 +113,8 @@ describe('positions no map can show', () => {
       })
       await nextRefresh(app, 1)
       await expectMarkersAt(page, placeable, HOME)
-      demo.server.simulator.tick(120)
-      const moved = await carsNow(demo.url, token)
+      bed.demo.server.simulator.tick(120)
+      const moved = await carsNow(bed.demo.url, token)
       await nextRefresh(app, 2)
       await expectMarkersAt(page, new Map([...moved].filter(([id]) => placeable.has(id))), HOME)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
@@ -161,10 +123,10 @@ describe('positions no map can show', () => {
 
 describe('a refresh the app cannot read', () => {
   it('leaves every marker in place, and the next good reply moves them all', () =>
-    withApp({ clock: true, storage: HOME_STORAGE }, async (app) => {
+    bed.withApp({ clock: true, storage: HOME_STORAGE }, async (app) => {
       const { page } = app
-      const token = await signedIn(app)
-      const cars = await carsNow(demo.url, token)
+      const token = await signInToMap(page)
+      const cars = await carsNow(bed.demo.url, token)
       await expectMarkersAt(page, cars, HOME)
       const [unreadable] = cars.keys()
 
@@ -180,8 +142,8 @@ describe('a refresh the app cannot read', () => {
       await nextRefresh(app, 1)
       await expectMarkersAt(page, cars, HOME)
 
-      demo.server.simulator.tick(120)
-      const moved = await carsNow(demo.url, token)
+      bed.demo.server.simulator.tick(120)
+      const moved = await carsNow(bed.demo.url, token)
       await nextRefresh(app, 2)
       const kept = new Map(moved)
       const before = cars.get(unreadable ?? 0)

@@ -1,13 +1,15 @@
 // What the browser tests of the app share: the app opened on a phone screen with its tiles served by
 // the demo server, the server's own view of an account, and the car markers as the user sees them.
 
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { readCars } from '../../www/scripts/src/api.ts'
+import type { ServerOptions } from '../../server/src/app.ts'
+import { readCars, readSnapshot } from '../../www/scripts/src/api.ts'
 import { genIconName, getAngleIcon } from '../../www/scripts/src/icons.ts'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
-import type { Car } from '../../www/scripts/src/protocol.ts'
-import { DEMO_PASSWORD } from './harness.ts'
+import type { AccountSnapshot, Car, Notification } from '../../www/scripts/src/protocol.ts'
+import { mergeWords, word } from '../../www/scripts/src/words.ts'
+import { DEMO_PASSWORD, launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 export const PHONE = { width: 390, height: 844 } as const
 
@@ -288,8 +290,9 @@ export async function mapSize(page: Page): Promise<MapSize> {
   return page.locator('#main_map').evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }))
 }
 
-/** Taps a car marker that shows on the map and that nothing covers; resolves to its index among the markers. */
+/** Taps a car marker that shows on the map and that nothing covers, once markers show; resolves to its index among the markers. */
 export async function tapCarMarker(page: Page): Promise<number> {
+  await page.locator('#main_map .leaflet-marker-pane .leaflet-marker-icon').first().waitFor(UNTIL)
   const index = await page.evaluate(() => {
     const icons = [...document.querySelectorAll<HTMLElement>('#main_map .leaflet-marker-pane .leaflet-marker-icon')]
     return icons.findIndex((icon) => {
@@ -353,4 +356,159 @@ export async function roundTrip(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await fetch('./index.html', { cache: 'no-store' })
   })
+}
+
+/** The refresh period the app keeps between an answer and its next request. */
+export const REFRESH_MS = 15_000
+
+/** The zoom at which the map brings a selected car to its middle. */
+export const CAR_ZOOM = 16
+
+export interface BrowserAndServer {
+  /** Both are there from the file's first test on. */
+  readonly browser: Browser
+  readonly demo: RunningDemoServer
+  /** The app on this demo server, as `openVelmora` opens it. */
+  open(options?: OpenOptions): Promise<VelmoraPage>
+  /** Runs `run` on an app of its own and closes that app after, whether `run` passed or not. */
+  withApp(options: OpenOptions, run: (app: VelmoraPage) => Promise<void>): Promise<void>
+}
+
+/** One Chromium and one demo server for the tests of a file: started before the first, closed after the last. */
+export function useBrowserAndServer(options: ServerOptions = {}): BrowserAndServer {
+  let browser: Browser | undefined
+  let demo: RunningDemoServer | undefined
+  beforeAll(async () => {
+    ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer(options)])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await demo?.close()
+  })
+  function started<T>(value: T | undefined): T {
+    if (value === undefined) throw new Error('the browser and the demo server start before the first test')
+    return value
+  }
+  const bed: BrowserAndServer = {
+    get browser() {
+      return started(browser)
+    },
+    get demo() {
+      return started(demo)
+    },
+    open: (openOptions) => openVelmora(bed.browser, bed.demo.url, openOptions),
+    async withApp(openOptions, run) {
+      const app = await bed.open(openOptions)
+      try {
+        await run(app)
+      } finally {
+        await app.close()
+      }
+    },
+  }
+  return bed
+}
+
+/** One app shared by the tests of a file: opened and readied by `prepare` before the first, closed after the last. */
+export function useSharedApp(
+  bed: BrowserAndServer,
+  prepare: (app: VelmoraPage) => Promise<unknown> = async () => {},
+): { readonly app: VelmoraPage } {
+  let app: VelmoraPage | undefined
+  beforeAll(async () => {
+    app = await bed.open()
+    await prepare(app)
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+  return {
+    get app() {
+      if (app === undefined) throw new Error('the shared app opens before the first test')
+      return app
+    },
+  }
+}
+
+/** The storage that makes the map open at `view`, as a home view stored by an earlier sign-in. */
+export function homeStorage(view: MapView): Record<string, string> {
+  return { velmora_user_lat: String(view.lat), velmora_user_lng: String(view.lng), velmora_user_zoom: String(view.zoom) }
+}
+
+/** The account's snapshot as the server sends it at sign-in, read as the app reads it. */
+export async function accountSnapshot(url: string, username = 'demo'): Promise<AccountSnapshot> {
+  return readSnapshot(await signIn(url, username))
+}
+
+export function unreadCount(notifications: readonly Notification[]): number {
+  return notifications.filter((entry) => entry.is_read !== 1).length
+}
+
+/** The token the app stored at sign-in; empty when it holds none. */
+export async function storedToken(page: Page): Promise<string> {
+  return (await storedValue(page, 'velmora_token')) ?? ''
+}
+
+/** Signs in through the login form and waits for the map screen; resolves to the token the app stored. */
+export async function signInToMap(page: Page, username = 'demo'): Promise<string> {
+  await signInThroughForm(page, username)
+  await waitForPage(page, 'map-page')
+  const token = await storedToken(page)
+  expect(token, 'the app stored a token').not.toBe('')
+  return token
+}
+
+/** Taps a car marker and waits for the info panel; resolves to the marker's index, as `tapCarMarker`. */
+export async function openInfoPanel(page: Page): Promise<number> {
+  const index = await tapCarMarker(page)
+  // The panel may still be empty, so it counts once it is in the page, shown or not.
+  await page.locator('.map-bottom').waitFor({ state: 'attached' })
+  return index
+}
+
+/** From the open info panel, a tap on the car's name leads to its trip history. */
+export async function openHistoryFromPanel(page: Page): Promise<void> {
+  await page.locator('.map-bottom .info-name').tap()
+  await waitForPage(page, 'history-page')
+}
+
+/** From the map screen, through its notifications button. */
+export async function openNotifications(page: Page): Promise<void> {
+  await page.locator('#map-page .notifications-button').tap()
+  await waitForPage(page, 'notifications-page')
+}
+
+/** From the map screen, through the side menu, whose settings row is named in the account's language. */
+export async function openSettings(page: Page, lang = 'eng'): Promise<void> {
+  await page.locator('#map-page .menu-button').tap()
+  await page.locator('#left-menu').getByRole('button', { name: word(mergeWords(lang), 'settings') }).tap()
+  await waitForPage(page, 'settings-page')
+}
+
+/** Back from a screen to the map through the screen's close button. */
+export async function closeToMap(page: Page, pageId: string): Promise<void> {
+  await page.locator(`#${pageId} .close-button`).tap()
+  await waitForPage(page, 'map-page')
+}
+
+/** Taps the shown alert's button and waits for the dialog to go. */
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.locator('dialog.app-alert .app-alert-button').tap()
+  await page.locator('dialog.app-alert').waitFor({ state: 'detached' })
+}
+
+/** Waits until the main map shows `count` car markers. */
+export async function expectMarkerCount(page: Page, count: number): Promise<void> {
+  await expect.poll(async () => (await shownMarkers(page)).length, UNTIL).toBe(count)
+}
+
+/** Waits until the main map shows exactly `cars`, each where a map showing `view` puts it. */
+export async function expectMarkersAt(page: Page, cars: ReadonlyMap<number, Car>, view: MapView): Promise<void> {
+  const expected = expectedMarkers(cars, view, await mapSize(page))
+  await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(page)), UNTIL).toEqual({ missing: [], extra: [] })
+}
+
+/** How many refreshes the page has asked the server for. */
+export function refreshCount(app: VelmoraPage): number {
+  return app.apiRequests.filter((path) => path === ENDPOINTS.getCarsDataAutoupdate).length
 }

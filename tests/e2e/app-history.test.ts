@@ -1,33 +1,24 @@
 // The trip history in Chromium: opened from the info panel on today's table, a row's route drawn
 // with its two markers and fitted to the history map, yesterday chosen in the calendar.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
-import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
 import {
-  openVelmora,
+  openHistoryFromPanel,
+  openInfoPanel,
   postApi,
-  signInThroughForm,
-  storedValue,
-  tapCarMarker,
+  signInToMap,
   unexpectedErrors,
-  waitForPage,
+  useBrowserAndServer,
   UNTIL,
 } from './app-helpers.ts'
 
-let browser: Browser
-let demo: RunningDemoServer
+const bed = useBrowserAndServer()
 
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
+beforeAll(() => {
   // A whole day of driving: yesterday has a full history, today the hours so far.
-  demo.server.simulator.tick(86_400)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
+  bed.demo.server.simulator.tick(86_400)
 })
 
 interface Box {
@@ -83,21 +74,17 @@ const near = (a: number, b: number) => Math.abs(a - b) <= 1.5
 
 describe('the trip history', () => {
   it('opens from the info panel on today, draws a row’s route fitted to the map and loads yesterday when chosen', async () => {
-    const now = demo.server.simulator.now() * 1000
-    const app = await openVelmora(browser, demo.url, { now })
-    try {
+    const now = bed.demo.server.simulator.now() * 1000
+    await bed.withApp({ now }, async (app) => {
       const { page } = app
       const historyRequests: { car_id: number; date: string | null }[] = []
       page.on('request', (request) => {
         if (new URL(request.url()).pathname === '/v2' + ENDPOINTS.getcarHistory) historyRequests.push(request.postDataJSON())
       })
       const historyDates = () => historyRequests.map((request) => request.date)
-      await signInThroughForm(page, 'demo')
-      await waitForPage(page, 'map-page')
-      await page.locator('#main_map .leaflet-marker-icon').first().waitFor()
-      await tapCarMarker(page)
-      await page.locator('.map-bottom .info-name').tap()
-      await waitForPage(page, 'history-page')
+      const token = await signInToMap(page)
+      await openInfoPanel(page)
+      await openHistoryFromPanel(page)
 
       const rows = page.locator('#history-page .history-table tbody tr')
       await page.locator('#history-page .history-table').waitFor(UNTIL)
@@ -159,15 +146,12 @@ describe('the trip history', () => {
       )
 
       // The table shows the day the server reports for that date.
-      const token = (await storedValue(page, 'velmora_token')) ?? ''
-      const reply = await postApi(demo.url, ENDPOINTS.getcarHistory, token, historyRequests[1]!)
+      const reply = await postApi(bed.demo.url, ENDPOINTS.getcarHistory, token, historyRequests[1]!)
       const intervals = (reply.result as { interval: string }[]).map((row) => row.interval)
       expect(intervals.length).toBeGreaterThan(1)
       const labels = await rows.evaluateAll((all) => all.map((row) => row.querySelector('td')?.textContent ?? ''))
       expect(labels).toEqual(['Total', ...intervals])
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    } finally {
-      await app.close()
-    }
+    })
   })
 })

@@ -1,53 +1,36 @@
 // Taps on the main map in Chromium: a car marker selects its car and brings it to the middle at
 // street zoom with the info panel open; a tap on the map itself lets the car go.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { readSnapshot } from '../../www/scripts/src/api.ts'
-import { launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
+import { describe, expect, it } from 'vitest'
 import {
+  CAR_ZOOM,
+  accountSnapshot,
   carAtCentre,
+  expectMarkerCount,
   mapSize,
-  openVelmora,
+  openInfoPanel,
   pictureOf,
   shownMarkers,
   shownZoom,
-  signInThroughForm,
+  signInToMap,
   tapEmptyMap,
-  tapCarMarker,
   unexpectedErrors,
-  waitForPage,
+  useBrowserAndServer,
   UNTIL,
 } from './app-helpers.ts'
 
-const CAR_ZOOM = 16
-
-let browser: Browser
-let demo: RunningDemoServer
-
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const bed = useBrowserAndServer()
 
 describe('taps on the main map', () => {
-  it('selects a tapped car at zoom 16 in the middle, and a tap on the map clears it', async () => {
-    const app = await openVelmora(browser, demo.url)
-    try {
+  it('selects a tapped car at zoom 16 in the middle, and a tap on the map clears it', () =>
+    bed.withApp({}, async (app) => {
       const { page } = app
-      await signInThroughForm(page, 'demo')
-      await waitForPage(page, 'map-page')
-      const cars = readSnapshot(await signIn(demo.url, 'demo')).cars
-      await expect.poll(async () => (await shownMarkers(page)).length, UNTIL).toBe(cars.size)
+      await signInToMap(page)
+      const { cars } = await accountSnapshot(bed.demo.url)
+      await expectMarkerCount(page, cars.size)
       expect(await page.locator('.map-bottom').count()).toBe(0)
 
-      const tapped = await tapCarMarker(page)
-      // The panel may still be empty, so it counts once it is in the page, shown or not.
-      await page.locator('.map-bottom').waitFor({ state: 'attached' })
+      const tapped = await openInfoPanel(page)
       const size = await mapSize(page)
       await expect.poll(() => shownZoom(page), UNTIL).toBe(CAR_ZOOM)
       // Within a pixel: Leaflet rounds positions, and the map is an odd number of pixels high.
@@ -68,8 +51,5 @@ describe('taps on the main map', () => {
       await page.locator('.map-bottom').waitFor({ state: 'detached' })
       expect(await shownZoom(page)).toBe(CAR_ZOOM)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    } finally {
-      await app.close()
-    }
-  })
+    }))
 })

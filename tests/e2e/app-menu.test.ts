@@ -1,46 +1,31 @@
 // The side menu in Chromium: a car picked from its group is selected and brought to the middle at
 // street zoom, and an opened group of places puts its discs on the map.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { readSnapshot } from '../../www/scripts/src/api.ts'
+import { describe, expect, it } from 'vitest'
 import { idKey } from '../../www/scripts/src/ids.ts'
-import { launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 import {
+  CAR_ZOOM,
+  accountSnapshot,
   carAtCentre,
+  expectMarkerCount,
   mapSize,
-  openVelmora,
   shownMarkers,
   shownZoom,
-  signInThroughForm,
+  signInToMap,
   unexpectedErrors,
-  waitForPage,
+  useBrowserAndServer,
   UNTIL,
 } from './app-helpers.ts'
 
-const CAR_ZOOM = 16
-
-let browser: Browser
-let demo: RunningDemoServer
-
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const bed = useBrowserAndServer()
 
 describe('the side menu', () => {
-  it('selects a car picked from its group, and shows the places of an opened group', async () => {
-    const app = await openVelmora(browser, demo.url)
-    try {
+  it('selects a car picked from its group, and shows the places of an opened group', () =>
+    bed.withApp({}, async (app) => {
       const { page } = app
-      await signInThroughForm(page, 'demo')
-      await waitForPage(page, 'map-page')
-      const snapshot = readSnapshot(await signIn(demo.url, 'demo'))
-      await expect.poll(async () => (await shownMarkers(page)).length, UNTIL).toBe(snapshot.cars.size)
+      await signInToMap(page)
+      const snapshot = await accountSnapshot(bed.demo.url)
+      await expectMarkerCount(page, snapshot.cars.size)
 
       const menu = page.locator('#left-menu')
       await page.locator('.menu-button').tap()
@@ -70,8 +55,5 @@ describe('the side menu', () => {
       await menu.locator('#menu-points .group-header', { hasText: group?.name ?? '' }).tap()
       expect(await page.locator('#main_map .point-marker').count()).toBe(0)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    } finally {
-      await app.close()
-    }
-  })
+    }))
 })

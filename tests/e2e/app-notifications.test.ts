@@ -1,50 +1,38 @@
 // The notifications screen in Chromium against the demo server: opened from the badge, a tap marks a
 // row read, long presses select rows for the header's deletion, and a row's map button shows its car.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { readCars, readNotifications } from '../../www/scripts/src/api.ts'
 import type { Notification } from '../../www/scripts/src/protocol.ts'
-import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
 import {
+  CAR_ZOOM,
   carAtCentre,
   mapSize,
-  openVelmora,
+  openNotifications,
   postApi,
   shownMarkers,
   shownZoom,
-  signInThroughForm,
-  storedValue,
+  signInToMap,
+  storedToken,
   unexpectedErrors,
+  unreadCount,
+  useBrowserAndServer,
+  useSharedApp,
   waitForPage,
   UNTIL,
-  type VelmoraPage,
 } from './app-helpers.ts'
 import { longPress } from './touch.ts'
 
-let browser: Browser
-let demo: RunningDemoServer
-let app: VelmoraPage
-
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
-  app = await openVelmora(browser, demo.url)
-  await signInThroughForm(app.page, 'demo')
-  await waitForPage(app.page, 'map-page')
-})
-
-afterAll(async () => {
-  await app?.close()
-  await browser?.close()
-  await demo?.close()
-})
+const bed = useBrowserAndServer()
+const shared = useSharedApp(bed, (app) => signInToMap(app.page))
 
 /** The account's notifications as the server holds them now, and the ones with a row (their car is listed). */
 async function serverNotifications(page: Page): Promise<{ all: Notification[]; listed: Notification[] }> {
-  const token = (await storedValue(page, 'velmora_token')) ?? ''
+  const token = await storedToken(page)
   const [notifications, cars] = await Promise.all([
-    postApi(demo.url, '/getClientNotifications', token),
-    postApi(demo.url, '/getCarsDataAutoupdate', token),
+    postApi(bed.demo.url, '/getClientNotifications', token),
+    postApi(bed.demo.url, '/getCarsDataAutoupdate', token),
   ])
   const all = readNotifications(notifications.notifications)
   const carIds = readCars(cars.cars)
@@ -53,17 +41,15 @@ async function serverNotifications(page: Page): Promise<{ all: Notification[]; l
 
 const badge = (page: Page) => page.locator('#map-page .unread-badge')
 const rows = (page: Page) => page.locator('#notifications-page .notification-row')
-const unreadOf = (list: readonly Notification[]) => list.filter((entry) => entry.is_read !== 1).length
 
 describe('the notifications screen', () => {
   it('opens from the badge; a tap on an unread row turns it white and the badge drops by one', async () => {
-    const { page } = app
+    const { page } = shared.app
     const { all, listed } = await serverNotifications(page)
     expect(listed.length).toBeGreaterThan(3)
-    await expect.poll(() => badge(page).textContent(), UNTIL).toBe(String(unreadOf(all)))
+    await expect.poll(() => badge(page).textContent(), UNTIL).toBe(String(unreadCount(all)))
 
-    await page.locator('#map-page .notifications-button').tap()
-    await waitForPage(page, 'notifications-page')
+    await openNotifications(page)
     await expect.poll(() => rows(page).count(), UNTIL).toBe(listed.length)
     const index = listed.findIndex((entry) => entry.is_read !== 1)
     const row = rows(page).nth(index)
@@ -73,12 +59,12 @@ describe('the notifications screen', () => {
     await row.locator('.notification-body').tap()
     await expect.poll(() => row.getAttribute('class'), UNTIL).not.toContain('unread')
     expect(await row.locator('.notification-body').evaluate((cell) => getComputedStyle(cell).backgroundColor)).not.toBe(grey)
-    expect(await badge(page).textContent()).toBe(String(unreadOf(all) - 1))
+    expect(await badge(page).textContent()).toBe(String(unreadCount(all) - 1))
     expect((await serverNotifications(page)).all.find((entry) => entry.id === listed[index]?.id)?.is_read).toBe(1)
   })
 
   it('selects two rows by long presses, without reading them, and deletes them from the header', async () => {
-    const { page } = app
+    const { page } = shared.app
     const before = (await serverNotifications(page)).listed
     const picked = [before.length - 1, before.length - 2]
     for (const index of picked) await longPress(page, rows(page).nth(index).locator('.notification-body'))
@@ -97,7 +83,7 @@ describe('the notifications screen', () => {
   })
 
   it('shows a row\'s car on the map at zoom 16 with its info panel, and the row stays unread', async () => {
-    const { page } = app
+    const { page } = shared.app
     const { all, listed } = await serverNotifications(page)
     const index = listed.findIndex((entry) => entry.is_read !== 1)
     const chosen = listed[index]
@@ -106,12 +92,12 @@ describe('the notifications screen', () => {
     await rows(page).nth(index).locator('.notification-map').tap()
     await waitForPage(page, 'map-page')
     await page.locator('.map-bottom').waitFor({ state: 'attached' })
-    await expect.poll(() => shownZoom(page), UNTIL).toBe(16)
-    const token = (await storedValue(page, 'velmora_token')) ?? ''
-    const cars = readCars((await postApi(demo.url, '/getCarsDataAutoupdate', token)).cars)
-    await expect.poll(async () => carAtCentre(cars, await shownMarkers(page), await mapSize(page), 16), UNTIL).toBe(chosen.car_id)
-    expect(await badge(page).textContent()).toBe(String(unreadOf(all)))
+    await expect.poll(() => shownZoom(page), UNTIL).toBe(CAR_ZOOM)
+    const token = await storedToken(page)
+    const cars = readCars((await postApi(bed.demo.url, '/getCarsDataAutoupdate', token)).cars)
+    await expect.poll(async () => carAtCentre(cars, await shownMarkers(page), await mapSize(page), CAR_ZOOM), UNTIL).toBe(chosen.car_id)
+    expect(await badge(page).textContent()).toBe(String(unreadCount(all)))
     expect((await serverNotifications(page)).all.find((entry) => entry.id === chosen.id)?.is_read).toBe(0)
-    expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    expect(unexpectedErrors(shared.app.consoleErrors)).toEqual([])
   })
 })

@@ -1,36 +1,24 @@
 // The info panel in Chromium: a tapped car's state under the map, its gauge settling at the speed,
 // the panel following the live refresh, and a tap on it leading to the trip history.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { Car } from '../../www/scripts/src/protocol.ts'
-import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
 import {
+  REFRESH_MS,
   carsNow,
-  openVelmora,
-  signInThroughForm,
-  storedValue,
+  openHistoryFromPanel,
+  signInToMap,
   tapCarMarker,
   unexpectedErrors,
-  waitForPage,
+  useBrowserAndServer,
   UNTIL,
 } from './app-helpers.ts'
 
-const REFRESH_MS = 15_000
 /** Longer than the gauge's animation. */
 const GAUGE_SETTLES_MS = 1_500
 
-let browser: Browser
-let demo: RunningDemoServer
-
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const bed = useBrowserAndServer()
 
 interface PanelShows {
   name: string
@@ -58,36 +46,28 @@ function carNamed(cars: ReadonlyMap<number, Car>, name: string): Car {
 }
 
 describe('the info panel', () => {
-  it('shows the tapped car, follows the refresh and opens the history when tapped', async () => {
-    const app = await openVelmora(browser, demo.url, { clock: true })
-    try {
+  it('shows the tapped car, follows the refresh and opens the history when tapped', () =>
+    bed.withApp({ clock: true }, async (app) => {
       const { page } = app
-      await signInThroughForm(page, 'demo')
-      await waitForPage(page, 'map-page')
-      const token = (await storedValue(page, 'velmora_token')) ?? ''
-      await page.locator('#main_map .leaflet-marker-icon').first().waitFor()
+      const token = await signInToMap(page)
 
       await tapCarMarker(page)
       await page.locator('.map-bottom').waitFor(UNTIL)
       await page.clock.runFor(GAUGE_SETTLES_MS)
       const shownName = await page.locator('.map-bottom .info-name').innerText()
-      const before = carNamed(await carsNow(demo.url, token), shownName)
+      const before = carNamed(await carsNow(bed.demo.url, token), shownName)
       expect(await panelShows(page)).toEqual(expectedPanel(before))
 
       // The fleet drives on; the next refresh brings the car's new state into the open panel.
-      demo.server.simulator.tick(120)
-      const after = carNamed(await carsNow(demo.url, token), shownName)
+      bed.demo.server.simulator.tick(120)
+      const after = carNamed(await carsNow(bed.demo.url, token), shownName)
       expect(after.dt).not.toBe(before.dt)
       await page.clock.runFor(REFRESH_MS)
       await expect.poll(() => page.locator('.map-bottom .info-time').innerText(), UNTIL).toBe(after.dt)
       await page.clock.runFor(GAUGE_SETTLES_MS)
       expect(await panelShows(page)).toEqual(expectedPanel(after))
 
-      await page.locator('.map-bottom .info-name').tap()
-      await waitForPage(page, 'history-page')
+      await openHistoryFromPanel(page)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    } finally {
-      await app.close()
-    }
-  })
+    }))
 })

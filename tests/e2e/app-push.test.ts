@@ -1,23 +1,19 @@
 // Web Push in Chromium: the app's service worker gets push messages through the DevTools protocol
 // (no push service is reachable here) and hands them to the page, which adds them as notifications.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, CDPSession } from 'playwright-core'
-import { readSnapshot } from '../../www/scripts/src/api.ts'
-import { launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
-import { UNTIL, openVelmora, signInThroughForm, unexpectedErrors, waitForPage } from './app-helpers.ts'
+import { describe, expect, it } from 'vitest'
+import type { CDPSession } from 'playwright-core'
+import {
+  UNTIL,
+  accountSnapshot,
+  signInToMap,
+  unexpectedErrors,
+  unreadCount,
+  useBrowserAndServer,
+  waitForPage,
+} from './app-helpers.ts'
 
-let browser: Browser
-let demo: RunningDemoServer
-
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const bed = useBrowserAndServer()
 
 interface Registration {
   registrationId: string
@@ -50,22 +46,20 @@ function activatedWorker(cdp: CDPSession, scope: string): Promise<string> {
 }
 
 describe('a push message while the map shows', () => {
-  it('adds each new notification once and leaves the page as it is', async () => {
-    const app = await openVelmora(browser, demo.url)
-    try {
+  it('adds each new notification once and leaves the page as it is', () =>
+    bed.withApp({}, async (app) => {
       const { page, context } = app
       const cdp = await context.newCDPSession(page)
-      const scope = `${demo.url}/`
+      const scope = `${bed.demo.url}/`
       const worker = activatedWorker(cdp, scope)
       await cdp.send('ServiceWorker.enable')
 
-      await signInThroughForm(page, 'demo')
-      await waitForPage(page, 'map-page')
+      await signInToMap(page)
       // Sign-in registers the worker even though the push subscription itself fails here.
       const registrationId = await worker
 
-      const snapshot = readSnapshot(await signIn(demo.url, 'demo'))
-      const unread = snapshot.notifications.filter((entry) => entry.is_read !== 1).length
+      const snapshot = await accountSnapshot(bed.demo.url)
+      const unread = unreadCount(snapshot.notifications)
       const badge = page.locator('#map-page .unread-badge')
       await expect.poll(() => badge.textContent(), UNTIL).toBe(String(unread))
 
@@ -81,7 +75,7 @@ describe('a push message while the map shows', () => {
       })
       const deliver = (info: string) =>
         cdp.send('ServiceWorker.deliverPushMessage', {
-          origin: demo.url,
+          origin: bed.demo.url,
           registrationId,
           data: JSON.stringify({ info }),
         })
@@ -99,8 +93,5 @@ describe('a push message while the map shows', () => {
       await waitForPage(page, 'map-page')
       expect(await page.locator('#notifications-page').getAttribute('class')).toBe('page')
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    } finally {
-      await app.close()
-    }
-  })
+    }))
 })

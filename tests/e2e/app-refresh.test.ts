@@ -2,73 +2,48 @@
 // server's simulator is moved by hand: markers follow the server, the map follows the selected car,
 // and a token the server no longer accepts ends the account.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { Car } from '../../www/scripts/src/protocol.ts'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
-import { launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
 import {
+  CAR_ZOOM,
+  REFRESH_MS,
   STORAGE_PREFIX,
   carAtCentre,
   carsNow,
-  expectedMarkers,
+  expectMarkersAt,
+  homeStorage,
   mapSize,
-  openVelmora,
+  openInfoPanel,
   postApi,
+  refreshCount,
   roundTrip,
   shownMarkers,
-  signInThroughForm,
-  storedValue,
-  tapCarMarker,
+  signInToMap,
   unexpectedErrors,
-  unmatchedMarkers,
+  useBrowserAndServer,
   waitForPage,
   type MapView,
   type VelmoraPage,
   UNTIL,
 } from './app-helpers.ts'
 
-const REFRESH_MS = 15_000
-const CAR_ZOOM = 16
 /** Simulated seconds between two refreshes: long enough for moving cars to cross many pixels. */
 const DRIVE_S = 120
 /** The demo account's home, opened close enough that a car's drive shows. */
 const CLOSE_VIEW: MapView = { lat: 40.185717, lng: 44.515074, zoom: 14 }
 
-let browser: Browser
-let demo: RunningDemoServer
+const bed = useBrowserAndServer()
 
-beforeAll(async () => {
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
-
-interface SignedIn {
-  app: VelmoraPage
-  token: string
-}
-
-/** Signed in as demo on a map that opens at `view`, with the refresh timer under the test's clock. */
-async function signedIn(view: MapView): Promise<SignedIn> {
-  const app = await openVelmora(browser, demo.url, {
-    clock: true,
-    storage: { velmora_user_lat: String(view.lat), velmora_user_lng: String(view.lng), velmora_user_zoom: String(view.zoom) },
-  })
-  await signInThroughForm(app.page, 'demo')
-  await waitForPage(app.page, 'map-page')
-  const token = (await storedValue(app.page, 'velmora_token')) ?? ''
-  expect(token).not.toBe('')
-  return { app, token }
+/** The app opened at CLOSE_VIEW, its refresh timer under the test's clock. */
+function withCloseApp(run: (app: VelmoraPage) => Promise<void>): Promise<void> {
+  return bed.withApp({ clock: true, storage: homeStorage(CLOSE_VIEW) }, run)
 }
 
 /** Drives the fleet on, and returns the cars as the next refresh will find them. */
 async function drive(token: string, before: ReadonlyMap<number, Car>): Promise<Map<number, Car>> {
-  demo.server.simulator.tick(DRIVE_S)
-  const after = await carsNow(demo.url, token)
+  bed.demo.server.simulator.tick(DRIVE_S)
+  const after = await carsNow(bed.demo.url, token)
   const moved = [...after].filter(([id, car]) => {
     const old = before.get(id)
     return old && (old.lat !== car.lat || old.long !== car.long)
@@ -77,20 +52,11 @@ async function drive(token: string, before: ReadonlyMap<number, Car>): Promise<M
   return after
 }
 
-async function expectMarkersAt(page: Page, cars: ReadonlyMap<number, Car>, view: MapView): Promise<void> {
-  const expected = expectedMarkers(cars, view, await mapSize(page))
-  await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(page)), UNTIL).toEqual({ missing: [], extra: [] })
-}
-
-function refreshes(app: VelmoraPage): number {
-  return app.apiRequests.filter((path) => path === ENDPOINTS.getCarsDataAutoupdate).length
-}
-
 describe('the live refresh', () => {
-  it('moves every marker to where the server has its car, 15 s after each answer', async () => {
-    const { app, token } = await signedIn(CLOSE_VIEW)
-    try {
-      let cars = await carsNow(demo.url, token)
+  it('moves every marker to where the server has its car, 15 s after each answer', () =>
+    withCloseApp(async (app) => {
+      const token = await signInToMap(app.page)
+      let cars = await carsNow(bed.demo.url, token)
       await expectMarkersAt(app.page, cars, CLOSE_VIEW)
       for (let round = 1; round <= 2; round += 1) {
         cars = await drive(token, cars)
@@ -98,26 +64,22 @@ describe('the live refresh', () => {
         // and "done" right after it are sure.
         await app.page.clock.runFor(REFRESH_MS - 5_000)
         await roundTrip(app.page)
-        expect(refreshes(app)).toBe(round - 1)
+        expect(refreshCount(app)).toBe(round - 1)
         await app.page.clock.runFor(5_000)
         await roundTrip(app.page)
-        expect(refreshes(app)).toBe(round)
+        expect(refreshCount(app)).toBe(round)
         await expectMarkersAt(app.page, cars, CLOSE_VIEW)
       }
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    } finally {
-      await app.close()
-    }
-  })
+    }))
 
-  it('brings the selected car back to the middle at zoom 16, wherever the map was moved', async () => {
-    const { app, token } = await signedIn(CLOSE_VIEW)
-    try {
+  it('brings the selected car back to the middle at zoom 16, wherever the map was moved', () =>
+    withCloseApp(async (app) => {
       const { page } = app
-      const cars = await carsNow(demo.url, token)
+      const token = await signInToMap(page)
+      const cars = await carsNow(bed.demo.url, token)
       await expectMarkersAt(page, cars, CLOSE_VIEW)
-      await tapCarMarker(page)
-      await page.locator('.map-bottom').waitFor({ state: 'attached' })
+      await openInfoPanel(page)
       const size = await mapSize(page)
       await expect.poll(async () => carAtCentre(cars, await shownMarkers(page), size, CAR_ZOOM), UNTIL).toBeDefined()
       const selected = carAtCentre(cars, await shownMarkers(page), size, CAR_ZOOM) ?? 0
@@ -137,17 +99,14 @@ describe('the live refresh', () => {
       await expectMarkersAt(page, after, { lat: car?.lat ?? 0, lng: car?.long ?? 0, zoom: CAR_ZOOM })
       expect(await page.locator('.map-bottom').count()).toBe(1)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    } finally {
-      await app.close()
-    }
-  })
+    }))
 
-  it('returns to the login screen, with no marker left, once the server refuses the token', async () => {
-    const { app, token } = await signedIn(CLOSE_VIEW)
-    try {
+  it('returns to the login screen, with no marker left, once the server refuses the token', () =>
+    withCloseApp(async (app) => {
       const { page } = app
-      await expectMarkersAt(page, await carsNow(demo.url, token), CLOSE_VIEW)
-      expect(Number((await postApi(demo.url, ENDPOINTS.logout, token)).status)).toBe(1)
+      const token = await signInToMap(page)
+      await expectMarkersAt(page, await carsNow(bed.demo.url, token), CLOSE_VIEW)
+      expect(Number((await postApi(bed.demo.url, ENDPOINTS.logout, token)).status)).toBe(1)
 
       await page.clock.runFor(REFRESH_MS)
       await waitForPage(page, 'login-page')
@@ -162,10 +121,7 @@ describe('the live refresh', () => {
       // The loop has ended with the account: no refresh follows.
       await page.clock.runFor(3 * REFRESH_MS)
       await roundTrip(page)
-      expect(refreshes(app)).toBe(1)
+      expect(refreshCount(app)).toBe(1)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    } finally {
-      await app.close()
-    }
-  })
+    }))
 })

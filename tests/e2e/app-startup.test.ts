@@ -2,54 +2,39 @@
 // the stored token, the offline alert before sign-in and the account that sends numbers as text.
 
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { readSnapshot } from '../../www/scripts/src/api.ts'
 import { DEFAULT_VIEW } from '../../www/scripts/src/config.ts'
-import { launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
+import { signIn } from './harness.ts'
 import {
   STORAGE_PREFIX,
-  expectedMarkers,
-  mapSize,
-  openVelmora,
+  accountSnapshot,
+  dismissAlert,
+  expectMarkerCount,
+  expectMarkersAt,
   pictureCounts,
   pictureOf,
   shownAlert,
   shownMarkers,
   signInThroughForm,
+  signInToMap,
   storedValue,
   unexpectedErrors,
-  unmatchedMarkers,
+  unreadCount,
+  useBrowserAndServer,
   waitForPage,
   waitForStartup,
-  type OpenOptions,
   type VelmoraPage,
   UNTIL,
 } from './app-helpers.ts'
 
 const SHOTS = '/tmp/shots'
 
-let browser: Browser
-let demo: RunningDemoServer
+const bed = useBrowserAndServer()
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
-
-async function withApp(run: (app: VelmoraPage) => Promise<void>, options: OpenOptions = {}) {
-  const app = await openVelmora(browser, demo.url, options)
-  try {
-    await run(app)
-  } finally {
-    await app.close()
-  }
-}
 
 async function appKeys(app: VelmoraPage): Promise<string[]> {
   return app.page.evaluate(
@@ -63,7 +48,7 @@ describe('first launch', () => {
   const LEFT_BEHIND = { velmora_user_lat: '40.2', velmora_user_lng: '44.5', velmora_user_zoom: '13' }
 
   it('shows the login screen without asking the server anything, and empties the storage', () =>
-    withApp(async (app) => {
+    bed.withApp({ storage: LEFT_BEHIND }, async (app) => {
       await waitForPage(app.page, 'login-page')
       expect(await app.page.locator('#main_loading').isHidden()).toBe(true)
       expect(await app.page.locator('#login-page input[name="username"]').isVisible()).toBe(true)
@@ -73,12 +58,12 @@ describe('first launch', () => {
       expect(app.apiRequests).toEqual([])
       expect(await appKeys(app)).toEqual([])
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
-    }, { storage: LEFT_BEHIND }))
+    }))
 })
 
 describe('the background picture', () => {
   it('is scaled to the screen\'s width on the startup overlay and on the login screen', () =>
-    withApp(async (app) => {
+    bed.withApp({}, async (app) => {
       const drawn = await app.page.evaluate(() =>
         ['#main_loading', '#login-page .login-screen'].map((selector) => {
           const element = document.querySelector<HTMLElement>(selector)
@@ -97,18 +82,16 @@ describe('the background picture', () => {
 
 describe('sign-in', () => {
   it('opens the map with one marker per vehicle, each showing its state and heading', () =>
-    withApp(async (app) => {
-      await signInThroughForm(app.page, 'demo')
-      await waitForPage(app.page, 'map-page')
-      const snapshot = readSnapshot(await signIn(demo.url, 'demo'))
+    bed.withApp({}, async (app) => {
+      await signInToMap(app.page)
+      const snapshot = await accountSnapshot(bed.demo.url)
       expect(snapshot.cars.size).toBeGreaterThan(1)
       // The first sign-in on a device stores the home view but leaves the map where it opened.
-      const expected = expectedMarkers(snapshot.cars, DEFAULT_VIEW, await mapSize(app.page))
-      await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(app.page)), UNTIL).toEqual({ missing: [], extra: [] })
+      await expectMarkersAt(app.page, snapshot.cars, DEFAULT_VIEW)
       expect(pictureCounts((await shownMarkers(app.page)).map((marker) => marker.picture))).toEqual(
         pictureCounts([...snapshot.cars.values()].map(pictureOf)),
       )
-      const unread = snapshot.notifications.filter((entry) => entry.is_read !== 1).length
+      const unread = unreadCount(snapshot.notifications)
       expect(unread).toBeGreaterThan(0)
       await expect.poll(() => app.page.locator('#map-page .unread-badge').textContent(), UNTIL).toBe(String(unread))
       expect(await app.page.locator('#login-page input[name="username"]').inputValue()).toBe('')
@@ -119,15 +102,14 @@ describe('sign-in', () => {
     }))
 
   it('refuses a wrong password with its own alert and keeps what was typed', () =>
-    withApp(async (app) => {
+    bed.withApp({}, async (app) => {
       await signInThroughForm(app.page, 'demo', 'not-the-password')
       expect(await shownAlert(app.page)).toEqual({
         title: 'Error',
         message: 'Invalid Username Or Password',
         button: 'Ok',
       })
-      await app.page.locator('dialog.app-alert .app-alert-button').tap()
-      await app.page.locator('dialog.app-alert').waitFor({ state: 'detached' })
+      await dismissAlert(app.page)
       await waitForPage(app.page, 'login-page')
       expect(await app.page.locator('#login-page input[name="username"]').inputValue()).toBe('demo')
       expect(await app.page.locator('#login-page .busy-overlay').count()).toBe(0)
@@ -137,30 +119,27 @@ describe('sign-in', () => {
     }))
 
   it('comes back signed in after a reload, at the account\'s home view', () =>
-    withApp(async (app) => {
-      await signInThroughForm(app.page, 'demo')
-      await waitForPage(app.page, 'map-page')
+    bed.withApp({}, async (app) => {
+      await signInToMap(app.page)
       await app.page.reload({ waitUntil: 'load' })
       await waitForStartup(app.page)
       await waitForPage(app.page, 'map-page')
       expect(app.apiRequests).toEqual(['/login', '/compareToken'])
-      const snapshot = readSnapshot(await signIn(demo.url, 'demo'))
+      const snapshot = await accountSnapshot(bed.demo.url)
       const { lat, lng, zoom } = snapshot.user
       expect(zoom).not.toBe(DEFAULT_VIEW.zoom)
-      const expected = expectedMarkers(snapshot.cars, { lat: lat ?? 0, lng: lng ?? 0, zoom: zoom ?? 0 }, await mapSize(app.page))
-      await expect.poll(async () => unmatchedMarkers(expected, await shownMarkers(app.page)), UNTIL).toEqual({ missing: [], extra: [] })
+      await expectMarkersAt(app.page, snapshot.cars, { lat: lat ?? 0, lng: lng ?? 0, zoom: zoom ?? 0 })
       await app.page.screenshot({ path: `${SHOTS}/map-demo.png` })
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     }))
 
   it('shows every vehicle of an account that sends its numbers as text', () =>
-    withApp(async (app) => {
-      const wire = await signIn(demo.url, 'demo_text')
+    bed.withApp({}, async (app) => {
+      const wire = await signIn(bed.demo.url, 'demo_text')
       expect(Object.values(wire.cars).some((car) => typeof car.lat === 'string')).toBe(true)
       const snapshot = readSnapshot(wire)
-      await signInThroughForm(app.page, 'demo_text')
-      await waitForPage(app.page, 'map-page')
-      await expect.poll(async () => (await shownMarkers(app.page)).length, UNTIL).toBe(snapshot.cars.size)
+      await signInToMap(app.page, 'demo_text')
+      await expectMarkerCount(app.page, snapshot.cars.size)
       expect(pictureCounts((await shownMarkers(app.page)).map((marker) => marker.picture))).toEqual(
         pictureCounts([...snapshot.cars.values()].map(pictureOf)),
       )
@@ -172,12 +151,11 @@ describe('offline before sign-in', () => {
   const ARMENIAN_OFFLINE_ALERT = { title: 'Սխալ', message: 'Cellular Data Is Turned Off', button: 'Լավ' }
 
   it('tells of the lost network in the base language, and signs nobody in while offline', () =>
-    withApp(async (app) => {
+    bed.withApp({}, async (app) => {
       await waitForPage(app.page, 'login-page')
       await app.context.setOffline(true)
       expect(await shownAlert(app.page)).toEqual(ARMENIAN_OFFLINE_ALERT)
-      await app.page.locator('dialog.app-alert .app-alert-button').tap()
-      await app.page.locator('dialog.app-alert').waitFor({ state: 'detached' })
+      await dismissAlert(app.page)
 
       await signInThroughForm(app.page, 'demo')
       expect(await shownAlert(app.page)).toEqual(ARMENIAN_OFFLINE_ALERT)
