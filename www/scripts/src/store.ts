@@ -67,21 +67,33 @@ function initialUser(): User {
   }
 }
 
-function initialState(): State {
+/** What belongs to the signed-in account, as it is before a sign-in and again after `empty_user`. */
+type AccountState = Pick<
+  State,
+  'user' | 'cars' | 'car_groups' | 'points' | 'point_groups' | 'selected_car_id' | 'notifications' | 'settings'
+>
+
+function noAccount(): AccountState {
   return {
-    active_page: 'default-page',
     user: initialUser(),
-    device: { platform: '', uuid: '' },
-    is_online: true,
     cars: new Map(),
     car_groups: [],
     points: new Map(),
     point_groups: [],
     selected_car_id: 0,
     notifications: [],
+    settings: new Map(),
+  }
+}
+
+function initialState(): State {
+  return {
+    ...noAccount(),
+    active_page: 'default-page',
+    device: { platform: '', uuid: '' },
+    is_online: true,
     selected_notifications: [],
     show_notification_loading: false,
-    settings: new Map(),
     map_tile: DEFAULT_MAP_TILE,
     maps: new Map([[DEFAULT_MAP_TILE, DEFAULT_TILE_URL]]),
   }
@@ -101,16 +113,15 @@ function mergeMap<K, V>(old: ReadonlyMap<K, V>, patch: ReadonlyMap<K, V>): Map<K
   return merged
 }
 
+const USER_FIELDS = ['token', 'name', 'username', 'lang', 'push_token', 'lat', 'lng', 'zoom'] as const
+
+function setGiven<K extends (typeof USER_FIELDS)[number]>(user: User, key: K, value: User[K] | undefined): void {
+  if (value !== undefined) user[key] = value
+}
+
 function mergeUser(old: Readonly<User>, patch: UserPatch): User {
   const merged: User = { ...old, extra: { ...old.extra, ...patch.extra } }
-  for (const key of ['token', 'name', 'username', 'lang', 'push_token'] as const) {
-    const value = patch[key]
-    if (value !== undefined) merged[key] = value
-  }
-  for (const key of ['lat', 'lng', 'zoom'] as const) {
-    const value = patch[key]
-    if (value !== undefined) merged[key] = value
-  }
+  for (const key of USER_FIELDS) setGiven(merged, key, patch[key])
   return merged
 }
 
@@ -127,14 +138,7 @@ export function createStore(hooks: StoreHooks) {
     empty_user() {
       hooks.removeCarMarkers(state.cars.values())
       hooks.removePlaceMarkers()
-      state.user = initialUser()
-      state.cars = new Map()
-      state.car_groups = []
-      state.points = new Map()
-      state.point_groups = []
-      state.notifications = []
-      state.settings = new Map()
-      state.selected_car_id = 0
+      Object.assign(state, noAccount())
       hooks.cancelRefresh()
     },
     device(device: Device) {
