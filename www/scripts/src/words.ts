@@ -70,6 +70,19 @@ export type WordKey = (typeof WORD_KEYS)[number]
 
 type WordTable = Readonly<Record<WordKey, string>>
 
+/** The units after a notification's value that read alike in every language: none but degrees have a text. */
+const UNITS_OF_EVERY_LANGUAGE = {
+  geofence_unit: '',
+  stop_time_unit: '',
+  emergency_unit: '',
+  temperature_unit: '°C',
+  reminder_unit: '',
+  driver_change_unit: '',
+  battery_voltage_unit: '',
+  important_unit: '',
+  fault_unit: '',
+} as const satisfies Partial<WordTable>
+
 export const arm: WordTable = {
   username: 'Օգտանուն',
   password: 'Գաղտնաբառ',
@@ -118,15 +131,7 @@ export const arm: WordTable = {
   pleare_try_again_later: 'Խնդրում Ենք Փորձել Ավելի Ուշ',
   cellular_data_is_turned_off: 'Cellular Data Is Turned Off',
   speed_excess_unit: 'Կմ/Ժ',
-  geofence_unit: '',
-  stop_time_unit: '',
-  emergency_unit: '',
-  temperature_unit: '°C',
-  reminder_unit: '',
-  driver_change_unit: '',
-  battery_voltage_unit: '',
-  important_unit: '',
-  fault_unit: '',
+  ...UNITS_OF_EVERY_LANGUAGE,
   km: 'Կմ',
   m: 'Մ',
   hour: 'Ժ',
@@ -181,15 +186,7 @@ export const eng: WordTable = {
   pleare_try_again_later: 'Please Try Again Later',
   cellular_data_is_turned_off: 'Cellular Data Is Turned Off',
   speed_excess_unit: 'Km/H',
-  geofence_unit: '',
-  stop_time_unit: '',
-  emergency_unit: '',
-  temperature_unit: '°C',
-  reminder_unit: '',
-  driver_change_unit: '',
-  battery_voltage_unit: '',
-  important_unit: '',
-  fault_unit: '',
+  ...UNITS_OF_EVERY_LANGUAGE,
   km: 'Km',
   m: 'M',
   hour: 'H',
@@ -244,15 +241,7 @@ export const rus: WordTable = {
   pleare_try_again_later: 'Пожалуйста Повторите Позже',
   cellular_data_is_turned_off: 'Cellular Data Is Turned Off',
   speed_excess_unit: 'Км/Ч',
-  geofence_unit: '',
-  stop_time_unit: '',
-  emergency_unit: '',
-  temperature_unit: '°C',
-  reminder_unit: '',
-  driver_change_unit: '',
-  battery_voltage_unit: '',
-  important_unit: '',
-  fault_unit: '',
+  ...UNITS_OF_EVERY_LANGUAGE,
   km: 'Км',
   m: 'М',
   hour: 'Ч',
@@ -287,8 +276,7 @@ export function word(words: Words, key: string): string {
   return words.get(key) ?? ''
 }
 
-/** The only keys whose texts are markup (`m3` raises its "3"); all are our own compiled texts. */
-/** The fuel units are word keys too; their texts are the only markup in the tables. */
+/** The fuel units are word keys too; their texts are the only markup in the tables (`m3` raises its "3"). */
 export const FUEL_UNIT_KEYS: readonly WordKey[] = FUEL_UNITS
 
 /** Markup of a car's fuel unit; anything but the four unit keys gives an empty text, so no server text reaches markup. */
