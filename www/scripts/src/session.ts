@@ -76,10 +76,7 @@ export class AppSession implements Session {
     store.commit('device', { platform: platformId, uuid })
     const token = await platform.storage.get(TOKEN_KEY)
     if (!token) {
-      store.commit('empty_user')
-      await platform.storage.clear()
-      pages.changePage('login-page', 'none')
-      pages.hideStartupOverlay()
+      await this.#clearAtStartup()
       return
     }
     if (!store.state.is_online) {
@@ -100,10 +97,7 @@ export class AppSession implements Session {
         return
       case 'refused':
         api.clearToken()
-        store.commit('empty_user')
-        await platform.storage.clear()
-        pages.changePage('login-page', 'none')
-        pages.hideStartupOverlay()
+        await this.#clearAtStartup()
         return
       case 'failure':
         api.clearToken()
@@ -147,6 +141,15 @@ export class AppSession implements Session {
     }
     signIn?.hideBusy()
     refresh.start()
+  }
+
+  /** Startup has no account to go on with: the login screen shows at once, over an empty store and storage. */
+  async #clearAtStartup(): Promise<void> {
+    const { store, platform, pages } = this.deps
+    store.commit('empty_user')
+    await platform.storage.clear()
+    pages.changePage('login-page', 'none')
+    pages.hideStartupOverlay()
   }
 
   /** A refresh answered -1: the server no longer accepts the token. */
