@@ -117,6 +117,13 @@ async function ensureDemoPasswords(queries: Queries, password: string): Promise<
   }
 }
 
+/** Puts a vehicle at a position of one of its account's groups: for the first seed and for a fleet that grows. */
+function carMemberInsert(queries: Queries) {
+  return queries.db.prepare<[accountId: number, groupId: number, position: number, carId: number]>(
+    'INSERT INTO car_group_members (account_id, group_id, position, car_id) VALUES (?, ?, ?, ?)',
+  )
+}
+
 /** A larger FLEET_SIZE than the fleet has adds vehicles; a smaller one removes none. */
 function ensureFleetSize(queries: Queries, options: SeedOptions): void {
   const plan = DEMO_ACCOUNTS.find((entry) => entry.fleet)
@@ -129,9 +136,7 @@ function ensureFleetSize(queries: Queries, options: SeedOptions): void {
   queries.db.transaction(() => {
     const ids = addVehicles(queries, rng, account.id, plan, grid, have, options.fleetSize - have, options.now)
     const members = queries.carGroupMembers(account.id).filter((member) => member.group_id === 0).length
-    const insertMember = queries.db.prepare<[number, number, number, number]>(
-      'INSERT INTO car_group_members (account_id, group_id, position, car_id) VALUES (?, ?, ?, ?)',
-    )
+    const insertMember = carMemberInsert(queries)
     ids.forEach((id, index) => insertMember.run(account.id, 0, members + index, id))
   })()
 }
@@ -264,9 +269,7 @@ function seedCarGroups(queries: Queries, accountId: number, plan: AccountPlan, p
   const insertGroup = queries.db.prepare<[number, number, number, string]>(
     'INSERT INTO car_groups (account_id, id, position, name) VALUES (?, ?, ?, ?)',
   )
-  const insertMember = queries.db.prepare<[number, number, number, number]>(
-    'INSERT INTO car_group_members (account_id, group_id, position, car_id) VALUES (?, ?, ?, ?)',
-  )
+  const insertMember = carMemberInsert(queries)
   insertGroup.run(accountId, 0, 0, phrases.allVehicles)
   carIds.forEach((id, position) => insertMember.run(accountId, 0, position, id))
   if (plan.fleet) {
