@@ -1,9 +1,9 @@
 // What the browser tests of the app share: the app opened on a phone screen with its tiles served by
-// the demo server, the server's own view of an account, and the car markers as the user sees them.
+// the demo server, the server's own view of an account, the car markers as the user sees them, and
+// the steps a user takes to reach a screen (sign-in, a tapped marker, the menu, a screen's close button).
 
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { ServerOptions } from '../../server/src/app.ts'
 import { readCars, readSnapshot } from '../../www/scripts/src/api.ts'
 import { genIconName, getAngleIcon } from '../../www/scripts/src/icons.ts'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
@@ -375,11 +375,11 @@ export interface BrowserAndServer {
 }
 
 /** One Chromium and one demo server for the tests of a file: started before the first, closed after the last. */
-export function useBrowserAndServer(options: ServerOptions = {}): BrowserAndServer {
+export function useBrowserAndServer(): BrowserAndServer {
   let browser: Browser | undefined
   let demo: RunningDemoServer | undefined
   beforeAll(async () => {
-    ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer(options)])
+    ;[browser, demo] = await Promise.all([launchChromium(), startDemoServer()])
   })
   afterAll(async () => {
     await browser?.close()
