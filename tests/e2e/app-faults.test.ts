@@ -7,6 +7,7 @@ import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
 import {
   REFRESH_MS,
   carsNow,
+  driveOn,
   expectMarkersAt,
   homeStorage,
   refreshCount,
@@ -113,8 +114,7 @@ describe('positions no map can show', () => {
       })
       await nextRefresh(app, 1)
       await expectMarkersAt(page, placeable, HOME)
-      bed.demo.server.simulator.tick(120)
-      const moved = await carsNow(bed.demo.url, token)
+      const moved = await driveOn(bed.demo, token)
       await nextRefresh(app, 2)
       await expectMarkersAt(page, new Map([...moved].filter(([id]) => placeable.has(id))), HOME)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
@@ -142,8 +142,7 @@ describe('a refresh the app cannot read', () => {
       await nextRefresh(app, 1)
       await expectMarkersAt(page, cars, HOME)
 
-      bed.demo.server.simulator.tick(120)
-      const moved = await carsNow(bed.demo.url, token)
+      const moved = await driveOn(bed.demo, token)
       await nextRefresh(app, 2)
       const kept = new Map(moved)
       const before = cars.get(unreadable ?? 0)

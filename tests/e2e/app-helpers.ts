@@ -9,9 +9,17 @@ import { genIconName, getAngleIcon } from '../../www/scripts/src/icons.ts'
 import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
 import type { AccountSnapshot, Car, Notification } from '../../www/scripts/src/protocol.ts'
 import { mergeWords, word } from '../../www/scripts/src/words.ts'
-import { DEMO_PASSWORD, launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
+import {
+  DEMO_PASSWORD,
+  PHONE_CONTEXT,
+  collectErrors,
+  launchChromium,
+  signIn,
+  startDemoServer,
+  type RunningDemoServer,
+} from './harness.ts'
 
-export const PHONE = { width: 390, height: 844 } as const
+export const PHONE = PHONE_CONTEXT.viewport
 
 /** How long a test waits for what the page should come to show: long enough for a busy machine. */
 export const UNTIL = { timeout: 10_000 } as const
@@ -102,10 +110,7 @@ export async function openVelmora(browser: Browser, url: string, options: OpenOp
   const origin = new URL(url).origin
   const storage = Object.entries(options.storage ?? {}).map(([name, value]) => ({ name: STORAGE_PREFIX + name, value }))
   const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE_CONTEXT,
     // A user who lets the app notify: the app then gets as far as the push subscription itself.
     permissions: ['notifications'],
     storageState: { cookies: [], origins: storage.length > 0 ? [{ origin, localStorage: storage }] : [] },
@@ -114,12 +119,8 @@ export async function openVelmora(browser: Browser, url: string, options: OpenOp
   if (options.offline) await serveFilesWhileOffline(context, url)
   if (options.initScript) await context.addInitScript(options.initScript)
   const page = await context.newPage()
-  const consoleErrors: string[] = []
+  const consoleErrors = collectErrors(page)
   const apiRequests: string[] = []
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text())
-  })
-  page.on('pageerror', (error) => consoleErrors.push(error.message))
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname
     if (path.startsWith('/v2/')) apiRequests.push(path.slice('/v2'.length))
@@ -189,6 +190,12 @@ export async function carsNow(url: string, token: string): Promise<Map<number, C
   const reply = await postApi(url, ENDPOINTS.getCarsDataAutoupdate, token)
   expect(Number(reply.status)).toBe(1)
   return readCars(reply.cars)
+}
+
+/** Lets the demo fleet drive on for `seconds`; resolves to the account's cars as the next refresh will find them. */
+export async function driveOn(demo: RunningDemoServer, token: string, seconds = 120): Promise<Map<number, Car>> {
+  demo.server.simulator.tick(seconds)
+  return carsNow(demo.url, token)
 }
 
 /** The two picture names of a car's marker, "110|3": status code and arrow sector. */

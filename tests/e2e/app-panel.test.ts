@@ -7,6 +7,7 @@ import type { Car } from '../../www/scripts/src/protocol.ts'
 import {
   REFRESH_MS,
   carsNow,
+  driveOn,
   openHistoryFromPanel,
   signInToMap,
   tapCarMarker,
@@ -59,8 +60,7 @@ describe('the info panel', () => {
       expect(await panelShows(page)).toEqual(expectedPanel(before))
 
       // The fleet drives on; the next refresh brings the car's new state into the open panel.
-      bed.demo.server.simulator.tick(120)
-      const after = carNamed(await carsNow(bed.demo.url, token), shownName)
+      const after = carNamed(await driveOn(bed.demo, token), shownName)
       expect(after.dt).not.toBe(before.dt)
       await page.clock.runFor(REFRESH_MS)
       await expect.poll(() => page.locator('.map-bottom .info-time').innerText(), UNTIL).toBe(after.dt)

@@ -11,6 +11,7 @@ import {
   STORAGE_PREFIX,
   carAtCentre,
   carsNow,
+  driveOn,
   expectMarkersAt,
   homeStorage,
   mapSize,
@@ -42,8 +43,7 @@ function withCloseApp(run: (app: VelmoraPage) => Promise<void>): Promise<void> {
 
 /** Drives the fleet on, and returns the cars as the next refresh will find them. */
 async function drive(token: string, before: ReadonlyMap<number, Car>): Promise<Map<number, Car>> {
-  bed.demo.server.simulator.tick(DRIVE_S)
-  const after = await carsNow(bed.demo.url, token)
+  const after = await driveOn(bed.demo, token, DRIVE_S)
   const moved = [...after].filter(([id, car]) => {
     const old = before.get(id)
     return old && (old.lat !== car.lat || old.long !== car.long)

@@ -111,21 +111,29 @@ export interface OpenedApp {
   close(): Promise<void>
 }
 
-/** The app on a 390 × 844 phone screen, loaded. */
-export async function openApp(browser: Browser, url: string, options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    ...options.context,
-  })
-  const page = await context.newPage()
-  const consoleErrors: string[] = []
+/** The phone every browser test runs on: a 390 × 844 touch screen. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+} as const satisfies BrowserContextOptions
+
+/** Collects the page's console errors and uncaught errors from now on, in the order they happen. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = []
   page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text())
+    if (message.type() === 'error') errors.push(message.text())
   })
-  page.on('pageerror', (error) => consoleErrors.push(error.message))
+  page.on('pageerror', (error) => errors.push(error.message))
+  return errors
+}
+
+/** The app on the test phone's screen, loaded. */
+export async function openApp(browser: Browser, url: string, options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...options.context })
+  const page = await context.newPage()
+  const consoleErrors = collectErrors(page)
   await page.goto(url + (options.path ?? '/'), { waitUntil: 'load' })
   return { context, page, consoleErrors, close: () => context.close() }
 }
