@@ -12,6 +12,7 @@ import {
   dismissAlert,
   expectMarkerCount,
   expectMarkersAt,
+  homeStorage,
   pictureCounts,
   pictureOf,
   shownAlert,
@@ -45,7 +46,7 @@ async function appKeys(app: VelmoraPage): Promise<string[]> {
 
 describe('first launch', () => {
   // A home view with no token beside it: without a token, startup clears the whole storage.
-  const LEFT_BEHIND = { velmora_user_lat: '40.2', velmora_user_lng: '44.5', velmora_user_zoom: '13' }
+  const LEFT_BEHIND = homeStorage({ lat: 40.2, lng: 44.5, zoom: 13 })
 
   it('shows the login screen without asking the server anything, and empties the storage', () =>
     bed.withApp({ storage: LEFT_BEHIND }, async (app) => {
