@@ -173,6 +173,24 @@ describe('the app root', () => {
     expect(context.pages.sidePanelOpen).toBe(false)
     expect(panel().classes()).not.toContain('open')
   })
+
+  it.each<[string, boolean, () => Element]>([
+    ['the dimmed part of the column', true, () => document.querySelector('#map-page .side-panel-scrim')!],
+    ['the window beside the desktop column', true, () => document.body],
+    ['the window below the body', true, () => document.documentElement],
+    ['the panel itself', false, () => document.getElementById('left-menu')!],
+    ['a tab of the panel', false, () => document.querySelector('#left-menu [role="tab"]')!],
+  ])('a click on %s closes the open panel: %s', async (_where, closes, target) => {
+    const { context } = start()
+    context.store.commit('user', { token: 'signed-in' })
+    context.pages.changePage('map-page', 'none')
+    await settleAll()
+    context.pages.openSidePanel()
+    await flushPromises()
+
+    target().dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(context.pages.sidePanelOpen).toBe(!closes)
+  })
 })
 
 describe('deleting the selected notifications', () => {

@@ -57,6 +57,35 @@ describe('the focus', () => {
   })
 })
 
+describe('the open side panel', () => {
+  /** What a key or a screen reader can reach on the map page outside the panel. */
+  function reachableBesidePanel(): string[] {
+    const controls = document.querySelectorAll('#map-page button, #map-page input, #map-page [tabindex="0"]')
+    return [...controls]
+      .filter((control) => !control.closest('#left-menu') && control.closest('[inert]') === null)
+      .map((control) => control.outerHTML.slice(0, 60))
+  }
+
+  it('leaves nothing beside it on the map page to reach, and gives the page back when it closes', async () => {
+    const { context } = start()
+    context.store.commit('user', { token: 'signed-in' })
+    context.pages.changePage('map-page', 'none')
+    await settleAll()
+    const closed = reachableBesidePanel()
+    expect(closed).toEqual(expect.arrayContaining([expect.stringContaining('menu-button')]))
+
+    context.pages.openSidePanel()
+    await flushPromises()
+    expect(reachableBesidePanel()).toEqual([])
+    expect(document.querySelector('#left-menu')!.closest('[inert]')).toBeNull()
+
+    context.pages.closeSidePanel()
+    await flushPromises()
+    expect(reachableBesidePanel()).toEqual(closed)
+    expect(focused()).toBe(document.querySelector('#map-page .menu-button'))
+  })
+})
+
 describe('the document language', () => {
   it.each([
     ['', 'hy'],
