@@ -8,17 +8,15 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHROMIUM_FLAGS, findChromium, launchChromium, startDemoServer, type RunningDemoServer } from './harness.ts'
 import {
-  PHONE,
-  UNTIL,
-  openVelmora,
-  shownAlert,
-  signInThroughForm,
-  storedValue,
-  waitForPage,
-  waitForStartup,
-} from './app-helpers.ts'
+  CHROMIUM_FLAGS,
+  PHONE_CONTEXT,
+  findChromium,
+  launchChromium,
+  startDemoServer,
+  type RunningDemoServer,
+} from './harness.ts'
+import { UNTIL, openVelmora, shownAlert, signInToMap, storedValue, waitForStartup } from './app-helpers.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
@@ -95,7 +93,7 @@ describe('the installable app', () => {
       executablePath: findChromium(),
       headless: true,
       args: CHROMIUM_FLAGS,
-      viewport: PHONE,
+      ...PHONE_CONTEXT,
     })
     try {
       const page = context.pages()[0] ?? (await context.newPage())
@@ -138,8 +136,7 @@ describe('the installable app', () => {
     const app = await openVelmora(browser, demo.url)
     try {
       await workerInControl(app.page)
-      await signInThroughForm(app.page, 'demo')
-      await waitForPage(app.page, 'map-page')
+      await signInToMap(app.page, 'demo')
       // The demo build's default tiles are the demo server's own.
       const tile = app.page.locator('#main_map .leaflet-tile-loaded').first()
       await tile.waitFor(UNTIL)
@@ -173,8 +170,7 @@ describe('the web fonts', () => {
       await workerInControl(app.page)
       await app.page.evaluate(() => document.fonts.ready)
       const beforeArmenian = [...fonts]
-      await signInThroughForm(app.page, 'demo_arm')
-      await waitForPage(app.page, 'map-page')
+      await signInToMap(app.page, 'demo_arm')
       await app.page.locator('.menu-button').tap()
       await expect.poll(() => fonts.includes('/assets/NotoSansArmenianRegular.woff2'), UNTIL).toBe(true)
       expect(beforeArmenian).not.toContain('/assets/NotoSansArmenianRegular.woff2')
