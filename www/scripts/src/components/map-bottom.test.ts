@@ -132,6 +132,7 @@ describe('the info panel as a whole', () => {
 describe('the speed gauge', () => {
   afterEach(() => {
     vi.useRealTimers()
+    vi.restoreAllMocks()
   })
 
   it.each<[number, string]>([
@@ -192,6 +193,28 @@ describe('the speed gauge', () => {
     await animate(1100)
     expect(panel().find('.gauge-centre').text()).toBe(text)
     expect(arcLength(panel)).toBe(arc)
+  })
+
+  it.each<[string, number[], string, number | null]>([
+    ['the first speed', [80], '80', 50],
+    ['a later speed', [80, 120], '120', 75],
+    ['a standstill after a speed', [80, 0], '0', null],
+    ['above 160', [203.4], '203', 100],
+  ])('under reduced motion goes to %s at once, its rounded value in the centre', async (_case, speeds, text, arc) => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    const reduce = window.matchMedia('(prefers-reduced-motion: reduce)')
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) =>
+      query === '(prefers-reduced-motion: reduce)' ? { ...reduce, matches: true } : reduce,
+    )
+    const [first = 0, ...later] = speeds
+    const { panel, context } = await showPanel(car(5, { speed: first }))
+    for (const speed of later) {
+      context.store.commit('cars', new Map([[5, car(5, { speed })]]))
+      await flushPromises()
+    }
+    expect(panel().find('.gauge-centre').text()).toBe(text)
+    expect(arcLength(panel)).toBe(arc)
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('is sized from the screen width at creation, a phone-wide column on a desktop', async () => {
