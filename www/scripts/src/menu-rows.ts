@@ -22,8 +22,8 @@ export interface CarRow {
   id: number
   name: string
   picture: string
-  /** First digit of the status code: still, moving, alarm. */
-  motion: '0' | '1' | '2'
+  /** The status code that the picture shows (motion, seat, counter). */
+  status: string
   selected: boolean
 }
 
@@ -105,9 +105,8 @@ export function carRows(
       const car = cars.get(id)
       if (!car) return []
       const code = genIconName(car.speed, car.signal_type)
-      const motion = code.charAt(0) === '2' ? '2' : code.charAt(0) === '1' ? '1' : '0'
       const picture = 'images/status/' + code + '.png'
-      return [{ kind: 'car', key: key(place), id, name: car.name, picture, motion, selected: id === selected }]
+      return [{ kind: 'car', key: key(place), id, name: car.name, picture, status: code, selected: id === selected }]
     }),
   )
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { FUEL_UNIT_KEYS, WORD_KEYS, arm, eng, fuelUnitMarkup, mergeWords, rus, word } from './words.ts'
+import { FUEL_UNIT_KEYS, WORD_KEYS, arm, eng, fuelUnitMarkup, labelsFor, mergeWords, rus, statusLabel, word } from './words.ts'
 
 const TABLES = { arm, eng, rus }
 
@@ -129,5 +129,22 @@ describe('fuelUnitMarkup', () => {
     ['eng', 3, ''],
   ])('%s %j gives %j', (lang, unit, markup) => {
     expect(fuelUnitMarkup(mergeWords(lang), unit)).toBe(markup)
+  })
+})
+
+describe('the words of a status picture', () => {
+  test.each<[string, string, string]>([
+    ['eng', '000', 'Stopped'],
+    ['eng', '100', 'Moving'],
+    ['eng', '110', 'Moving, seat signal'],
+    ['eng', '101', 'Moving, counter signal'],
+    ['eng', '211', 'Alarm, seat signal, counter signal'],
+    ['arm', '011', 'Կանգնած, նստատեղի ազդանշան, հաշվիչի ազդանշան'],
+    ['arm', '200', 'Տագնապ'],
+    ['rus', '111', 'Движется, сигнал сиденья, сигнал счётчика'],
+    ['rus', '201', 'Тревога, сигнал счётчика'],
+    ['', '010', 'Կանգնած, նստատեղի ազդանշան'],
+  ])('%s %s reads %j', (lang, code, text) => {
+    expect(statusLabel(labelsFor(lang), code)).toBe(text)
   })
 })

@@ -305,8 +305,11 @@ export interface Labels {
   readonly day: string
   readonly previous_month: string
   readonly next_month: string
-  /** A vehicle's status picture in the side menu, by the first digit of its status code. */
+  /** A vehicle's status picture in the side menu: its motion by the first digit of its status code, */
   readonly status: Readonly<Record<'0' | '1' | '2', string>>
+  /** then each signal that the second and third digits show set. */
+  readonly seat_signal: string
+  readonly counter_signal: string
   /** What a busy overlay says while the screen waits for the server. */
   readonly loading: string
 }
@@ -322,6 +325,8 @@ const ARMENIAN_LABELS: Labels = {
   previous_month: 'Նախորդ Ամիս',
   next_month: 'Հաջորդ Ամիս',
   status: { '0': 'Կանգնած', '1': 'Շարժվում է', '2': 'Տագնապ' },
+  seat_signal: 'նստատեղի ազդանշան',
+  counter_signal: 'հաշվիչի ազդանշան',
   loading: 'Բեռնվում է',
 }
 
@@ -340,6 +345,8 @@ const LABELS = new Map<string, Labels>([
       previous_month: 'Previous Month',
       next_month: 'Next Month',
       status: { '0': 'Stopped', '1': 'Moving', '2': 'Alarm' },
+      seat_signal: 'seat signal',
+      counter_signal: 'counter signal',
       loading: 'Loading',
     },
   ],
@@ -356,6 +363,8 @@ const LABELS = new Map<string, Labels>([
       previous_month: 'Предыдущий Месяц',
       next_month: 'Следующий Месяц',
       status: { '0': 'Стоит', '1': 'Движется', '2': 'Тревога' },
+      seat_signal: 'сигнал сиденья',
+      counter_signal: 'сигнал счётчика',
       loading: 'Загрузка',
     },
   ],
@@ -364,6 +373,15 @@ const LABELS = new Map<string, Labels>([
 /** The labels of an account's language, with the same Armenian base as the words. */
 export function labelsFor(lang: string): Labels {
   return LABELS.get(lang) ?? ARMENIAN_LABELS
+}
+
+/** What a status picture shows, in words: its motion, then the seat and the counter signal where set. */
+export function statusLabel(labels: Labels, code: string): string {
+  const motion = code.charAt(0)
+  const parts = [labels.status[motion === '2' || motion === '1' ? motion : '0']]
+  if (code.charAt(1) === '1') parts.push(labels.seat_signal)
+  if (code.charAt(2) === '1') parts.push(labels.counter_signal)
+  return parts.join(', ')
 }
 
 const DOCUMENT_LANGUAGES = new Map<string, string>([

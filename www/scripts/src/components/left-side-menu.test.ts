@@ -141,6 +141,19 @@ describe('the car list', () => {
     ])
   })
 
+  it('names each status picture by its motion and every signal set on it, in the language', async () => {
+    const { list, context } = await openMenu({
+      cars: [car(1, { signal_type: 0x40 }), car(2, { speed: 50, signal_type: 0x20 }), car(3, { signal_type: 0xe0 })],
+    })
+    context.store.commit('user', { lang: 'rus' })
+    await flushPromises()
+    expect(list('cars').findAll('.car-row img').map((img) => img.attributes('alt'))).toEqual([
+      'Стоит, сигнал сиденья',
+      'Движется, сигнал счётчика',
+      'Тревога, сигнал сиденья, сигнал счётчика',
+    ])
+  })
+
   it('turns a group\'s arrow as it opens and closes, and does nothing else', async () => {
     const { headers, rowNames, context, tap } = await openMenu()
     await tap(headers('cars')[0] as DOMWrapper<Element>)
