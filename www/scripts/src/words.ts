@@ -312,6 +312,8 @@ export interface Labels {
   readonly counter_signal: string
   /** What a busy overlay says while the screen waits for the server. */
   readonly loading: string
+  /** The notifications screen while it lists no notification. */
+  readonly no_notifications: string
 }
 
 const ARMENIAN_LABELS: Labels = {
@@ -328,6 +330,7 @@ const ARMENIAN_LABELS: Labels = {
   seat_signal: 'նստատեղի ազդանշան',
   counter_signal: 'հաշվիչի ազդանշան',
   loading: 'Բեռնվում է',
+  no_notifications: 'Ծանուցումներ Չկան',
 }
 
 const LABELS = new Map<string, Labels>([
@@ -348,6 +351,7 @@ const LABELS = new Map<string, Labels>([
       seat_signal: 'seat signal',
       counter_signal: 'counter signal',
       loading: 'Loading',
+      no_notifications: 'No Notifications',
     },
   ],
   [
@@ -366,6 +370,7 @@ const LABELS = new Map<string, Labels>([
       seat_signal: 'сигнал сиденья',
       counter_signal: 'сигнал счётчика',
       loading: 'Загрузка',
+      no_notifications: 'Уведомлений Нет',
     },
   ],
 ])

@@ -90,6 +90,22 @@ describe('the notification rows', () => {
     expect(names()).toEqual({ pick: 'Ընտրել', map: 'Ցույց Տալ Քարտեզում', body: expect.stringContaining('Չկարդացված') })
   })
 
+  it.each<[string, Notification[], string, string]>([
+    ['no notification at all', [], 'eng', 'No Notifications'],
+    ['only notifications of cars the account lacks', [notification(7, 0, 9)], 'rus', 'Уведомлений Нет'],
+    ['nothing, in the base language', [], '', 'Ծանուցումներ Չկան'],
+  ])('with %s says so quietly, until a row comes', async (_case, notifications, lang, text) => {
+    const { context, wrapper } = setup(notifications)
+    context.store.commit('user', { lang })
+    await flushPromises()
+    expect(wrapper.get('.notifications-empty').text()).toBe(text)
+
+    context.store.commit('add_notification', notification(8, 0, 1))
+    await flushPromises()
+    expect(wrapper.findAll('.notification-row')).toHaveLength(1)
+    expect(wrapper.find('.notifications-empty').exists()).toBe(false)
+  })
+
   it('shows its busy overlay while a deletion waits', async () => {
     const { context, wrapper } = setup([notification(1)])
     expect(wrapper.find('.busy-overlay').exists()).toBe(false)
