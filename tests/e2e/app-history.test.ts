@@ -131,6 +131,20 @@ describe('the trip history', () => {
       await page.locator('#history-page .date-field').tap()
       const calendar = page.locator('#history-page .velmora-calendar')
       await calendar.waitFor(UNTIL)
+      // Laid over the history screen: above the field, centred on the screen.
+      const placed = await calendar.evaluate((element) => {
+        const screen = document.querySelector('#history-page .history-screen')
+        const field = document.querySelector('#history-page .date-field')
+        if (!(element instanceof HTMLElement) || !screen || !field) return null
+        const [box, of, at] = [element, screen, field].map((node) => node.getBoundingClientRect())
+        return {
+          overScreen: element.offsetParent === screen,
+          aboveField: box!.bottom <= at!.top,
+          offCentre: Math.abs(box!.left + box!.width / 2 - (of!.left + of!.width / 2)),
+        }
+      })
+      expect(placed).toEqual({ overScreen: true, aboveField: true, offCentre: expect.any(Number) })
+      expect(placed?.offCentre).toBeLessThan(1.5)
       const today = new Date(now)
       const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1)
       const yesterdayText = [

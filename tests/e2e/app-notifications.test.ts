@@ -63,6 +63,32 @@ describe('the notifications screen', () => {
     expect((await serverNotifications(page)).all.find((entry) => entry.id === listed[index]?.id)?.is_read).toBe(1)
   })
 
+  it('shades a pressed row, read or unread, without reading it', async () => {
+    const { page } = shared.app
+    const { listed } = await serverNotifications(page)
+    const unread = listed.findIndex((entry) => entry.is_read !== 1)
+    const read = listed.findIndex((entry) => entry.is_read === 1)
+    expect([unread, read].every((index) => index !== -1)).toBe(true)
+    for (const index of [unread, read]) {
+      const cell = rows(page).nth(index).locator('.notification-body')
+      const look = () => cell.evaluate((element) => {
+        const style = getComputedStyle(element)
+        return `${style.backgroundColor} ${style.backgroundImage}`
+      })
+      const box = await cell.boundingBox()
+      if (!box) throw new Error('the row is shown')
+      const still = await look()
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.down()
+      const pressed = await look()
+      // Let go off the row, so that the press is no tap.
+      await page.mouse.move(box.x + box.width / 2, 2, { steps: 4 })
+      await page.mouse.up()
+      expect(pressed, `row ${index}`).not.toBe(still)
+    }
+    expect((await serverNotifications(page)).listed.map((entry) => entry.is_read)).toEqual(listed.map((entry) => entry.is_read))
+  })
+
   it('selects two rows by long presses, without reading them, and deletes them from the header', async () => {
     const { page } = shared.app
     const before = (await serverNotifications(page)).listed
