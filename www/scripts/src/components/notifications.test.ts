@@ -106,6 +106,13 @@ describe('the notification rows', () => {
     expect(wrapper.find('.notifications-empty').exists()).toBe(false)
   })
 
+  it('says nothing of an empty list while no account is signed in', async () => {
+    const { context, wrapper } = setup([])
+    context.store.commit('user', { token: '' })
+    await flushPromises()
+    expect(wrapper.find('.notifications-empty').exists()).toBe(false)
+  })
+
   it('shows its busy overlay while a deletion waits', async () => {
     const { context, wrapper } = setup([notification(1)])
     expect(wrapper.find('.busy-overlay').exists()).toBe(false)
