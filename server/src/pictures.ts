@@ -3,8 +3,13 @@
 import { PICTURES, type VehicleKind } from './catalog.ts'
 import { svgToJpeg } from './render.ts'
 
+// Drawn on a 240 × 180 canvas and rendered at 400 × 300: the info panel shows a picture at about a
+// quarter of a phone's width (up to some 100 px), so this is 3× its size on the largest phones.
 const WIDTH = 240
 const HEIGHT = 180
+export const PICTURE_SIZE = { width: 400, height: 300 } as const
+/** Enough for flat colours and smooth edges at about 10 KB a picture. */
+const JPEG_QUALITY = 80
 
 const BODIES: Readonly<Record<VehicleKind, string>> = {
   car: `<path d="M34 122 Q34 100 56 98 L80 96 L104 70 Q110 64 120 64 L160 64 Q170 64 176 72 L194 96 Q210 98 210 112 L210 122 Z" fill="#ffffff"/>
@@ -29,7 +34,7 @@ export function pictureSvg(id: number): string | null {
   const wheels = WHEELS[picture.kind]
     .map((x) => `<circle cx="${x}" cy="126" r="17" fill="#264355"/><circle cx="${x}" cy="126" r="7" fill="#c9d3d9"/>`)
     .join('')
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${PICTURE_SIZE.width}" height="${PICTURE_SIZE.height}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
 <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${picture.colour}" stop-opacity="0.75"/><stop offset="1" stop-color="${picture.colour}"/></linearGradient></defs>
 <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/>
 <rect y="143" width="${WIDTH}" height="37" fill="#000000" fill-opacity="0.18"/>
@@ -48,7 +53,7 @@ export class PictureGallery {
     if (cached) return cached
     const svg = pictureSvg(id)
     if (svg === null) return null
-    const image = svgToJpeg(svg)
+    const image = svgToJpeg(svg, JPEG_QUALITY)
     this.#cache.set(id, image)
     return image
   }
