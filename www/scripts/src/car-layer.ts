@@ -13,8 +13,11 @@ export interface CarMarker {
 }
 
 export interface CarLayer {
-  /** A new marker at `at` with the car's pictures, on the map when this returns; a tap on it runs `onTap`. */
-  place(at: LatLng, icon: CarIcon, onTap: () => void): CarMarker
+  /**
+   * A new marker at `at` with the car's pictures, on the map when this returns; a tap on it runs `onTap`.
+   * `name` is what assistive technology calls it, where the layer draws it as an element.
+   */
+  place(at: LatLng, icon: CarIcon, onTap: () => void, name: string): CarMarker
   /** How many of its markers are on the map. */
   readonly size: number
   /** Takes the layer itself off the map; only done once it holds no marker. */

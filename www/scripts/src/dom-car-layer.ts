@@ -127,8 +127,10 @@ export class DomCarLayer implements CarLayer {
     return this.#markers.size
   }
 
-  place(at: L.LatLng, icon: CarIcon, onTap: () => void): CarMarker {
-    const marker = new ElementCarMarker(at, { icon: leafletIcon(icon), keyboard: false, autoPanOnFocus: false, group: this.#markers })
+  place(at: L.LatLng, icon: CarIcon, onTap: () => void, name: string): CarMarker {
+    // Leaflet sets the alt as a property, so a car's name from the server stays text.
+    const options = { icon: leafletIcon(icon), alt: name, keyboard: false, autoPanOnFocus: false, group: this.#markers }
+    const marker = new ElementCarMarker(at, options)
     marker.addTo(this.map)
     marker.on('click', onTap)
     return marker

@@ -104,6 +104,7 @@ describe('the two map views', () => {
     expect(views.main_map.hasLayer(marker)).toBe(true)
     expect(marker.getLatLng()).toEqual(L.latLng(40.3, 44.7))
     expect(marker.options.icon?.options).toMatchObject({ iconUrl: 'images/marker/110.png', shadowUrl: 'images/arrow/2.png' })
+    expect(marker.getElement()?.getAttribute('alt')).toBe('Car 7')
 
     marker.fire('click')
     expect(store.state.selected_car_id).toBe(7)
@@ -156,6 +157,14 @@ describe('the car layer of an account', () => {
     expect([...store.state.cars.values()].map((car) => car.marker?.getLatLng())).toEqual(
       [...store.state.cars.values()].map((car) => L.latLng(car.lat, car.long)),
     )
+  })
+
+  it('as image markers is named by the car, a name that reads as markup staying text', () => {
+    const car = readCar(3, wireCar(3, { name: '<img src=x onerror=alert(1)>' })) as StoredCar
+    views.placeCarMarker(3, car)
+    const picture = (car.marker as L.Marker).getElement()
+    expect(picture?.getAttribute('alt')).toBe('<img src=x onerror=alert(1)>')
+    expect(document.querySelector('#main_map img[src="x"]')).toBeNull()
   })
 
   it('is chosen again at each activation; a layer left empty comes off the map', () => {

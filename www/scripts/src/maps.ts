@@ -129,10 +129,11 @@ export class MapViews {
   placeCarMarker(id: number, car: StoredCar): void {
     const layer =
       (this.#carLayerKind && this.#carLayers.get(this.#carLayerKind)) || this.#chooseCarLayer(this.store.state.cars.size)
-    car.marker = layer.place(L.latLng(car.lat, car.long), getIcon(car.speed, car.signal_type, car.heading), () => {
+    const onTap = () => {
       this.store.commit('selected_car_id', id)
       this.centreOnCar(car)
-    })
+    }
+    car.marker = layer.place(L.latLng(car.lat, car.long), getIcon(car.speed, car.signal_type, car.heading), onTap, car.name)
   }
 
   removeCarMarkers(cars: Iterable<Readonly<StoredCar>>): void {
