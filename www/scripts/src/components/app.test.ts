@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { PAGE_IDS, type PageId } from '../pages.ts'
-import { mountApp, notification, settleAll, type TestContext, unmountAfterEach } from '../testing/app-context.ts'
+import { mountApp, notification, settleAll, showSignedIn, type TestContext, unmountAfterEach } from '../testing/app-context.ts'
 
 const track = unmountAfterEach()
 
@@ -143,9 +143,7 @@ describe('the app root', () => {
     ['history-page', '.back-button', 'map-page', 'slide', true],
   ] as const)('on %s, %s shows %s with "%s" (reverse: %s)', async (from, button, to, name, reverse) => {
     const { wrapper, context } = start()
-    context.store.commit('user', { token: 'signed-in' })
-    context.pages.changePage(from, 'none')
-    await settleAll()
+    await showSignedIn(context, from)
     await header(wrapper, from).get(button).trigger('click')
     expect(context.pages.current).toBe(to)
     expect(context.pages.transition).toEqual({ from, to, name, reverse })
@@ -157,9 +155,7 @@ describe('the app root', () => {
 
   it('opens the side panel from the menu button and closes it by a tap beside it', async () => {
     const { wrapper, context } = start()
-    context.store.commit('user', { token: 'signed-in' })
-    context.pages.changePage('map-page', 'none')
-    await settleAll()
+    await showSignedIn(context, 'map-page')
     const panel = () => wrapper.get('#left-menu')
     expect(panel().classes()).not.toContain('open')
     expect(panel().attributes('inert')).toBeDefined()
@@ -182,9 +178,7 @@ describe('the app root', () => {
     ['a tab of the panel', false, () => document.querySelector('#left-menu [role="tab"]')!],
   ])('a click on %s closes the open panel: %s', async (_where, closes, target) => {
     const { context } = start()
-    context.store.commit('user', { token: 'signed-in' })
-    context.pages.changePage('map-page', 'none')
-    await settleAll()
+    await showSignedIn(context, 'map-page')
     context.pages.openSidePanel()
     await flushPromises()
 

@@ -4,7 +4,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageId } from '../pages.ts'
-import { createTestContext, mountApp, mountWith, settleAll, unmountAfterEach } from '../testing/app-context.ts'
+import { createTestContext, mountApp, mountWith, settleAll, showSignedIn, unmountAfterEach } from '../testing/app-context.ts'
 import BusyOverlay from './busy-overlay.vue'
 
 const track = unmountAfterEach()
@@ -34,9 +34,7 @@ describe('the focus', () => {
 
   it('moves to the login page itself, which has no header, and not into its form', async () => {
     const { context } = start()
-    context.store.commit('user', { token: 'signed-in' })
-    context.pages.changePage('map-page', 'none')
-    await settleAll()
+    await showSignedIn(context, 'map-page')
     context.store.commit('user', { token: '' })
     context.pages.changePage('login-page', 'slideup', true)
     await settleAll()
@@ -45,9 +43,7 @@ describe('the focus', () => {
 
   it('goes into the side panel when it opens and back to the menu button when it closes', async () => {
     const { context } = start()
-    context.store.commit('user', { token: 'signed-in' })
-    context.pages.changePage('map-page', 'none')
-    await settleAll()
+    await showSignedIn(context, 'map-page')
     context.pages.openSidePanel()
     await flushPromises()
     expect(focused()).toBe(document.getElementById('left-menu'))
@@ -68,9 +64,7 @@ describe('the open side panel', () => {
 
   it('leaves nothing beside it on the map page to reach, and gives the page back when it closes', async () => {
     const { context } = start()
-    context.store.commit('user', { token: 'signed-in' })
-    context.pages.changePage('map-page', 'none')
-    await settleAll()
+    await showSignedIn(context, 'map-page')
     const closed = reachableBesidePanel()
     expect(closed).toEqual(expect.arrayContaining([expect.stringContaining('menu-button')]))
 

@@ -11,7 +11,7 @@ import { ApiClient } from '../api.ts'
 import { DEFAULT_VIEW } from '../config.ts'
 import { APP_CONTEXT, type AppContext } from '../context.ts'
 import { MapViews } from '../maps.ts'
-import { createPages } from '../pages.ts'
+import { createPages, type PageId } from '../pages.ts'
 import { PlaceMarkers } from '../place-markers.ts'
 import { createFakePlatform } from '../platform/fake.ts'
 import type { Notification } from '../protocol.ts'
@@ -79,6 +79,13 @@ export async function settleAll(): Promise<void> {
   for (let round = 0; round < 3; round += 1) {
     await new Promise<void>((resolve) => setTimeout(resolve, 0))
   }
+}
+
+/** A signed-in account with `page` shown, as after sign-in, once the page events have run. */
+export async function showSignedIn(context: TestContext, page: PageId): Promise<void> {
+  context.store.commit('user', { token: 'signed-in' })
+  context.pages.changePage(page, 'none')
+  await settleAll()
 }
 
 export function notification(id: number, is_read: 0 | 1 = 0, car_id = 1): Notification {
