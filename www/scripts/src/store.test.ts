@@ -90,7 +90,7 @@ describe('store', () => {
     expect(store.state.show_notification_loading).toBe(false)
   })
 
-  it('empty_user takes the markers off first, resets the account and cancels the refresh, keeping tiles', () => {
+  it('empty_user takes the markers off first, resets the account with its notification selection and busy flag, and cancels the refresh, keeping tiles', () => {
     const { store, hooks } = setup()
     const order: string[] = []
     hooks.removeCarMarkers.mockImplementation((cars: Iterable<StoredCar>) => {
@@ -107,6 +107,7 @@ describe('store', () => {
     store.commit('map', 'map_url_velmora')
     store.commit('notifications', [notification(1)])
     store.commit('select_notification', 1)
+    store.commit('show_notification_loading')
     store.commit('activePage', 'map-page')
     store.commit('empty_user')
     expect(order).toEqual(['markers:5', 'places', 'cancel'])
@@ -117,7 +118,8 @@ describe('store', () => {
     expect(store.state.selected_car_id).toBe(0)
     expect(store.state.map_tile).toBe('map_url_velmora')
     expect(store.state.maps.get('map_url_velmora')).toBe('v')
-    expect(store.state.selected_notifications).toEqual([1])
+    expect(store.state.selected_notifications).toEqual([])
+    expect(store.state.show_notification_loading).toBe(false)
     expect(store.state.active_page).toBe('map-page')
   })
 
