@@ -1,6 +1,6 @@
 // A vehicle's day as intervals of driving and of standing, built from its stored fixes.
 
-import type { HistoryRow, HistoryTotal, TrackPoint } from '../../www/scripts/src/protocol.ts'
+import type { HistoryRow, HistoryTotal, TrackPoint } from '../../protocol/index.ts'
 import { formatClock } from './clock.ts'
 import type { FixRow } from './db.ts'
 import { haversineKm } from './geo.ts'

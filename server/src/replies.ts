@@ -9,7 +9,7 @@ import type {
   WireNotification,
   WireSnapshot,
   WireUser,
-} from '../../www/scripts/src/protocol.ts'
+} from '../../protocol/index.ts'
 import { formatDateTime } from './clock.ts'
 import type { AccountRow, CarRow, GroupRow, MemberRow, NotificationRow, Queries } from './db.ts'
 

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { readCars, readSnapshot } from '../../www/scripts/src/api.ts'
 import { genIconName, getAngleIcon } from '../../www/scripts/src/icons.ts'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
-import type { AccountSnapshot, Car, Notification } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
+import type { AccountSnapshot, Car, Notification } from '../../protocol/index.ts'
 import { mergeWords, word } from '../../www/scripts/src/words.ts'
 import {
   DEMO_PASSWORD,

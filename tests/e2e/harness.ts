@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { createServer, type DemoServer, type ServerOptions } from '../../server/src/app.ts'
-import { ENDPOINTS, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS, type WireSnapshot } from '../../protocol/index.ts'
 
 /** Keeps the browser from reaching out on its own: the tests' only traffic is to the demo server. */
 export const CHROMIUM_FLAGS = [

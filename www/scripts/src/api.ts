@@ -11,6 +11,7 @@ import {
   type CarGroup,
   type CarHistory,
   type CompareTokenRequest,
+  type DeleteNotificationsRequest,
   type CarsUpdate,
   type EndpointPath,
   type GetCarHistoryRequest,
@@ -22,11 +23,14 @@ import {
   type Notification,
   type Point,
   type PointGroup,
+  type SaveLanguageRequest,
+  type SaveSettingsRequest,
   type ServerId,
   type SetClientPushIdRequest,
+  type SetReadNotificationRequest,
   type SnapshotUser,
   type TrackPoint,
-} from './protocol.ts'
+} from '../../../protocol/index.ts'
 
 /** What an endpoint call ends with: the records of a reply with status 1, another status, or no reply at all. */
 export type Reply<T> =
@@ -117,7 +121,8 @@ export class ApiClient {
   }
 
   deleteNotifications(ids: readonly number[]): Promise<Reply<null>> {
-    return this.#call(ENDPOINTS.deleteNotifications, { id: ids }, noFields)
+    const request: DeleteNotificationsRequest = { id: [...ids] }
+    return this.#call(ENDPOINTS.deleteNotifications, request, noFields)
   }
 
   getcarHistory(request: GetCarHistoryRequest): Promise<Reply<CarHistory>> {
@@ -125,15 +130,18 @@ export class ApiClient {
   }
 
   setReadNotification(notification_id: number): Promise<Reply<null>> {
-    return this.#call(ENDPOINTS.setReadNotification, { notification_id }, noFields)
+    const request: SetReadNotificationRequest = { notification_id }
+    return this.#call(ENDPOINTS.setReadNotification, request, noFields)
   }
 
   saveSettings(key: string, value: boolean): Promise<Reply<null>> {
-    return this.#call(ENDPOINTS.saveSettings, { key, value }, noFields)
+    const request: SaveSettingsRequest = { key, value }
+    return this.#call(ENDPOINTS.saveSettings, request, noFields)
   }
 
   saveLanguage(lang: LanguageCode): Promise<Reply<null>> {
-    return this.#call(ENDPOINTS.saveLanguage, { lang }, noFields)
+    const request: SaveLanguageRequest = { lang }
+    return this.#call(ENDPOINTS.saveLanguage, request, noFields)
   }
 
   logout(): Promise<Reply<null>> {

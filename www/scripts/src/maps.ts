@@ -7,7 +7,7 @@ import { CANVAS_MARKERS_FROM, DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM
 import { DomCarLayer } from './dom-car-layer.ts'
 import { getIcon } from './icons.ts'
 import { readLatitude, readLongitude, readZoom } from './numbers.ts'
-import type { Car } from './protocol.ts'
+import type { Car } from '../../../protocol/index.ts'
 import type { StoredCar, Store } from './store.ts'
 
 export interface HomeView {

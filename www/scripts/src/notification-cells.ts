@@ -3,7 +3,7 @@
 
 import { reactive } from 'vue'
 import { convertSecondsToHourMinute } from './format.ts'
-import type { Car, Notification } from './protocol.ts'
+import type { Car, Notification } from '../../../protocol/index.ts'
 import { word, type Words } from './words.ts'
 
 const NOTIFICATION_PICTURES = 'images/notifications/'

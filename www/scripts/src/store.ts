@@ -5,7 +5,7 @@
 import { computed, shallowReactive, shallowReadonly, type ComputedRef } from 'vue'
 import type { CarMarker } from './car-layer.ts'
 import { DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
-import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from './protocol.ts'
+import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from '../../../protocol/index.ts'
 import { mergeWords, type Words } from './words.ts'
 
 export interface User {

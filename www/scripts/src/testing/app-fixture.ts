@@ -9,7 +9,7 @@ import type { Pages, PageId, Transition } from '../pages.ts'
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts'
 import type { StoredCar } from '../store.ts'
 import { wireOperations } from '../wiring.ts'
-import type { Car, WireCar, WireSnapshot } from '../protocol.ts'
+import type { Car, WireCar, WireSnapshot } from '../../../../protocol/index.ts'
 
 export type ServerAnswer = { status?: number; body: unknown } | 'network-error'
 
