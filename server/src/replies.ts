@@ -15,7 +15,7 @@ import type { AccountRow, CarRow, GroupRow, MemberRow, NotificationRow, Queries 
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits
 
-export function wireCar(row: CarRow): WireCar {
+function wireCar(row: CarRow): WireCar {
   return {
     id: row.id,
     name: row.name,
@@ -120,7 +120,7 @@ export function inAccountForm(account: AccountRow, body: object): object {
 }
 
 /** The form of the account that answers every number as its decimal text, "status" included. */
-export function numbersAsText(value: unknown): unknown {
+function numbersAsText(value: unknown): unknown {
   if (typeof value === 'number') return String(value)
   if (Array.isArray(value)) return value.map(numbersAsText)
   if (value !== null && typeof value === 'object') {

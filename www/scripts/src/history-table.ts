@@ -4,7 +4,7 @@ import { convertKmToKmM, convertSecondsToHourMinute } from './format.ts'
 import type { HistoryRow, HistoryTotal } from '../../../protocol/index.ts'
 import { word, type WordKey, type Words } from './words.ts'
 
-export const HISTORY_COLUMNS: readonly WordKey[] = ['interval', 'distance', 'move_time', 'stop_time', 'work_time']
+const HISTORY_COLUMNS: readonly WordKey[] = ['interval', 'distance', 'move_time', 'stop_time', 'work_time']
 
 /** One text per column, in the columns' order. */
 export type HistoryCells = readonly string[]

@@ -51,7 +51,7 @@ export interface State {
   maps: ReadonlyMap<string, string>
 }
 
-export const DEFAULT_MAP_TILE = 'map_url_osm'
+const DEFAULT_MAP_TILE = 'map_url_osm'
 
 function initialUser(): User {
   return {
@@ -221,4 +221,3 @@ export function createStore(hooks: StoreHooks) {
 }
 
 export type Store = ReturnType<typeof createStore>
-export type MutationName = Parameters<Store['commit']>[0]
