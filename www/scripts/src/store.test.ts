@@ -143,3 +143,27 @@ describe('store', () => {
     warn.mockRestore()
   })
 })
+
+describe('the tiles a build starts with', () => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ['the real build', {}, 'map_url_osm', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'],
+    [
+      'the demo build',
+      { VITE_DEFAULT_MAP_TILE: 'map_url_velmora', VITE_DEFAULT_TILE_URL: '/tiles/{z}/{x}/{y}.png' },
+      'map_url_velmora',
+      '/tiles/{z}/{x}/{y}.png',
+    ],
+  ])('%s chooses its default key, and that key holds the default tiles', async (_name, env, key, template) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
+    vi.resetModules()
+    try {
+      const { createStore: freshStore } = await import('./store.ts')
+      const store = freshStore({ removeCarMarkers: vi.fn(), removePlaceMarkers: vi.fn(), cancelRefresh: vi.fn() })
+      expect(store.state.map_tile).toBe(key)
+      expect([...store.state.maps]).toEqual([[key, template]])
+    } finally {
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    }
+  })
+})

@@ -4,7 +4,7 @@
 
 import { computed, shallowReactive, shallowReadonly, type ComputedRef } from 'vue'
 import type { CarMarker } from './car-layer.ts'
-import { DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
+import { DEFAULT_MAP_TILE, DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
 import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from '../../../protocol/index.ts'
 import { mergeWords, type Words } from './words.ts'
 
@@ -50,8 +50,6 @@ export interface State {
   map_tile: string
   maps: ReadonlyMap<string, string>
 }
-
-const DEFAULT_MAP_TILE = 'map_url_osm'
 
 function initialUser(): User {
   return {
