@@ -32,16 +32,6 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
   return format
 }
 
-/** Whether the name is a time zone this runtime knows. */
-export function isTimeZone(name: string): boolean {
-  try {
-    formatIn(name)
-    return true
-  } catch {
-    return false
-  }
-}
-
 function partsOf(seconds: number, timeZone: string): Parts {
   const parts: Record<string, number> = {}
   for (const part of formatIn(timeZone).formatToParts(new Date(seconds * 1000))) {

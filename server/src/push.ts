@@ -4,7 +4,7 @@ import { lookup } from 'node:dns/promises'
 import { Agent } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
-import webpush, { type PushSubscription, type RequestOptions } from 'web-push'
+import { generateVAPIDKeys, sendNotification, type PushSubscription, type RequestOptions } from 'web-push'
 import type { Store } from './store/store.ts'
 import type { NotificationRow } from './store/tables.ts'
 import { inAccountForm, wireNotification } from './replies.ts'
@@ -27,7 +27,7 @@ export async function resolveVapidKeys(store: Store, publicKey: string | null, p
   if (publicKey && privateKey) return { publicKey, privateKey }
   const stored = await store.meta.get('vapid_keys')
   if (stored) return JSON.parse(stored) as VapidKeys
-  const made = webpush.generateVAPIDKeys()
+  const made = generateVAPIDKeys()
   const kept = await store.meta.setOnce('vapid_keys', JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }))
   return JSON.parse(kept) as VapidKeys
 }
@@ -37,7 +37,7 @@ function isKey(value: unknown, min: number, max: number): value is string {
 }
 
 /** A host of the list: the same name, or any name under a "*." pattern. */
-export function isPushHost(host: string, patterns: readonly string[]): boolean {
+function isPushHost(host: string, patterns: readonly string[]): boolean {
   return patterns.some((pattern) => (pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern))
 }
 
@@ -138,7 +138,7 @@ export class PushNotifier {
       TTL: 3600,
       timeout: 10_000,
     }
-    this.#send = options.send ?? webpush.sendNotification
+    this.#send = options.send ?? sendNotification
   }
 
   /** Sends a new notification to every browser of the account; a subscription the service says is gone is dropped. */

@@ -9,7 +9,7 @@ import type {
   WireNotification,
   WireSnapshot,
   WireUser,
-} from '../../www/scripts/src/protocol.ts'
+} from '../../protocol/index.ts'
 import { formatDateTime } from './clock.ts'
 import type { Store } from './store/store.ts'
 import type { AccountRow, CarRow, GroupRow, MemberRow, NotificationRow } from './store/tables.ts'
@@ -17,7 +17,7 @@ import type { AccountRow, CarRow, GroupRow, MemberRow, NotificationRow } from '.
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits
 
 /** A vehicle as sent, its time on the account's clocks. */
-export function wireCar(row: CarRow, timeZone: string): WireCar {
+function wireCar(row: CarRow, timeZone: string): WireCar {
   return {
     id: row.id,
     name: row.name,
@@ -130,7 +130,7 @@ export function inAccountForm(account: AccountRow, body: object): object {
 }
 
 /** The form of the account that answers every number as its decimal text, "status" included. */
-export function numbersAsText(value: unknown): unknown {
+function numbersAsText(value: unknown): unknown {
   if (typeof value === 'number') return String(value)
   if (Array.isArray(value)) return value.map(numbersAsText)
   if (value !== null && typeof value === 'object') {

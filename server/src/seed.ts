@@ -334,7 +334,7 @@ async function seedSwitchesAndMaps(store: Store, accountId: number): Promise<voi
 }
 
 /** A value such as the event would have reported it. */
-export function sampleEventData(type: NotificationType, rng: Random, phrases: Phrases): string | number {
+function sampleEventData(type: NotificationType, rng: Random, phrases: Phrases): string | number {
   switch (type) {
     case 'speed_excess':
       return rng.int(92, 128)

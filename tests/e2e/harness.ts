@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { createServer, type DemoServer, type ServerOptions } from '../../server/src/app.ts'
 import { freshDatabase } from '../../server/src/store/testing/databases.ts'
-import { ENDPOINTS, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS, type WireSnapshot } from '../../protocol/index.ts'
 
 /** Keeps the browser from reaching out on its own: the tests' only traffic is to the demo server. */
 export const CHROMIUM_FLAGS = [
@@ -53,7 +53,7 @@ export function launchChromium(): Promise<Browser> {
 
 /** A Friday afternoon in the server's time zone: the day so far already has a history to show. */
 export const TEST_START_TIME = new Date(2025, 2, 7, 14, 30, 0).getTime()
-export const TEST_SEED = 7
+const TEST_SEED = 7
 
 export interface RunningDemoServer {
   /** Base URL, e.g. "http://127.0.0.1:41234", without a trailing slash. */
@@ -162,7 +162,7 @@ export interface ServerProcess {
 
 /** A demo server in a process of its own (`npm run server`), listening on a free loopback port. */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['server/src/main.ts'], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshDatabase, testPostgres, type TestDatabase } from '../../server/src/store/testing/databases.ts'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import { E2E_DEVICE, signIn, startDemoServer, startServerProcess, type RunningDemoServer } from './harness.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -98,7 +98,7 @@ describe('a database the server cannot use', () => {
       /^velmora: cannot reach the database at postgres:\/\/velmora:\*\*\*@127\.0\.0\.1:1\/velmora: .+\n$/,
     ],
   ])('stops the start with one line for %s', (_case, url, message) => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const run = spawnSync(process.execPath, ['server/src/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, DATABASE_URL: url, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
       encoding: 'utf8',

@@ -129,6 +129,9 @@ export const MIGRATIONS: readonly Step[] = [
 
 export class SchemaError extends Error {}
 
+/** Advisory lock key of the schema's steps on PostgreSQL. */
+const MIGRATION_LOCK = 0x76656c01
+
 async function storedVersion(db: Transaction<Untyped>): Promise<number> {
   const row = await sql<{ value: string }>`select value from meta where key = 'schema'`.execute(db)
   return Number(row.rows[0]?.value ?? 0)
@@ -154,6 +157,3 @@ export async function migrate(db: Kysely<Untyped>, engine: Engine): Promise<void
     if (done) return
   }
 }
-
-/** Advisory lock keys of this server on PostgreSQL. */
-export const MIGRATION_LOCK = 0x76656c01

@@ -3,7 +3,7 @@
 
 import type { Generated, Selectable } from 'kysely'
 
-export interface MetaTable {
+interface MetaTable {
   key: string
   value: string
 }
@@ -26,7 +26,7 @@ export interface AccountsTable {
   time_zone: string
 }
 
-export interface TokensTable {
+interface TokensTable {
   hash: Buffer
   account_id: number
   created_at: number
@@ -65,14 +65,14 @@ export interface GroupsTable {
   name: string
 }
 
-export interface CarGroupMembersTable {
+interface CarGroupMembersTable {
   account_id: number
   group_id: number
   position: number
   car_id: number
 }
 
-export interface PointGroupMembersTable {
+interface PointGroupMembersTable {
   account_id: number
   group_id: number
   position: number
@@ -102,7 +102,7 @@ export interface MapsTable {
   template: string
 }
 
-export interface NotificationsTable {
+interface NotificationsTable {
   id: Generated<number>
   account_id: number
   car_id: number
@@ -112,7 +112,7 @@ export interface NotificationsTable {
   t: number
 }
 
-export interface FixesTable {
+interface FixesTable {
   car_id: number
   t: number
   lat: number
@@ -121,7 +121,7 @@ export interface FixesTable {
   ignition: number
 }
 
-export interface PushSubscriptionsTable {
+interface PushSubscriptionsTable {
   id: Generated<number>
   account_id: number
   token_hash: Buffer
@@ -130,7 +130,7 @@ export interface PushSubscriptionsTable {
   created_at: number
 }
 
-export interface RateHitsTable {
+interface RateHitsTable {
   key: string
   /** Wall-clock milliseconds at which the key's window opened. */
   window_start: number
