@@ -31,7 +31,17 @@ function freePort(): Promise<number> {
   })
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+export interface Cluster {
+  /** A superuser URL of the cluster's own database. */
+  adminUrl: string
+  stop(): void
+}
+
+/**
+ * Starts a throwaway cluster of the installed PostgreSQL; `stop` removes it with its folder. Tests
+ * run it without flushing to disk; a benchmark asks for a durable one, as a real server runs.
+ */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBin()
   if (!bin) {
     throw new Error(
@@ -43,7 +53,10 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const data = join(directory, 'data')
   // initdb refuses to run as root: the cluster then belongs to Debian's postgres user.
   const asRoot = process.getuid?.() === 0
-  if (asRoot) chownSync(directory, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()))
+  if (asRoot) {
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres']).toString().trim())
+    chownSync(directory, id('-u'), id('-g'))
+  }
   const run = (program: string, args: string[]) => {
     const command = join(bin, program)
     execFileSync(asRoot ? 'runuser' : command, asRoot ? ['-u', 'postgres', '--', command, ...args] : args, {
@@ -53,15 +66,23 @@ export default async function setup(project: TestProject): Promise<() => void> {
   }
   const port = await freePort()
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C'])
-  // Losing the cluster to a power cut does not matter here; its speed does.
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${directory} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
-  run('pg_ctl', ['-D', data, '-l', join(directory, 'log'), '-w', '-t', '60', '-o', options, 'start'])
-  project.provide('postgresAdminUrl', `postgres://postgres@127.0.0.1:${port}/postgres`)
-  return () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
-    } finally {
-      rmSync(directory, { recursive: true, force: true })
-    }
+  const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+  const flags = `-c listen_addresses=127.0.0.1 -p ${port} -k ${directory} -c max_connections=300${fast}`
+  run('pg_ctl', ['-D', data, '-l', join(directory, 'log'), '-w', '-t', '60', '-o', flags, 'start'])
+  return {
+    adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        rmSync(directory, { recursive: true, force: true })
+      }
+    },
   }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const cluster = await startCluster()
+  project.provide('postgresAdminUrl', cluster.adminUrl)
+  return cluster.stop
 }
