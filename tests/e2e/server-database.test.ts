@@ -1,4 +1,5 @@
-// The demo server's database file: private to its owner, and held by one server at a time.
+// The demo server's database file: private to its owner, held by one server at a time, and open
+// to other programs that read it or make a short write while that server runs.
 
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
@@ -31,7 +32,22 @@ describe('the database file', () => {
   it('is readable by its owner only, with its write-ahead log and its folder', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600)
     expect(statSync(`${path}-wal`).mode & 0o777).toBe(0o600)
+    expect(statSync(`${path}.server-lock`).mode & 0o777).toBe(0o600)
     expect(statSync(join(directory, 'data')).mode & 0o077).toBe(0)
+  })
+
+  it('lets another program read the file and make a short write while the server runs', async () => {
+    const script = `
+      const Database = require('better-sqlite3')
+      const db = new Database(process.argv[1], { timeout: 5000 })
+      const accounts = db.prepare('SELECT count(*) AS n FROM accounts').get().n
+      db.prepare("UPDATE accounts SET name = 'Renamed by a program' WHERE username = 'demo'").run()
+      process.stdout.write(String(accounts))
+    `
+    const other = spawnSync(process.execPath, ['-e', script, path], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 })
+    expect(other.stderr).toBe('')
+    expect(Number(other.stdout)).toBeGreaterThan(1)
+    expect((await signIn(demo.url)).user.name).toBe('Renamed by a program')
   })
 
   it('refuses a second server in the same process', async () => {
