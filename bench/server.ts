@@ -4,23 +4,13 @@
 // engine. The clients run in worker threads so they do not share the server's event loop. Bounded
 // in time; stops by itself.
 
-import { createServer } from '../server/src/app.ts'
 import { ENDPOINTS } from '../protocol/index.ts'
-import { CONCURRENCY, DEVICE, FLEET_SIZE, PASSWORD, SECONDS, load, report, signIn, type Target } from './load.ts'
+import { CONCURRENCY, DEVICE, SECONDS, benchServer, load, report, signIn, type Target } from './load.ts'
 import { storageTable } from './storage.ts'
 
 const COMPARE_LOOPS = 20
 
-const server = await createServer({
-  host: '127.0.0.1',
-  port: 0,
-  dbPath: ':memory:',
-  fleetSize: FLEET_SIZE,
-  demoPassword: PASSWORD,
-  loginRateLimit: 1_000_000,
-  loginAddressRateLimit: 1_000_000,
-  logLevel: 'silent',
-})
+const server = await benchServer({ databaseUrl: null, dbPath: ':memory:' })
 try {
   const url = await server.listen()
   const snapshot = await signIn(url, 'fleet')

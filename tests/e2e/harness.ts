@@ -1,6 +1,6 @@
 // What every browser test needs: Debian's Chromium, a demo server of its own, and the app on a phone screen.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -160,13 +160,24 @@ export interface ServerProcess {
   stderr(): string
 }
 
+const SERVER_PROCESS = {
+  command: process.execPath,
+  args: ['server/src/main.ts'],
+  cwd: fileURLToPath(new URL('../..', import.meta.url)),
+  env: (env: Record<string, string>) => ({ ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env }),
+}
+
+/** A server process (`npm run server`) that is expected to stop at start: its exit status and what it wrote to standard error. */
+export function runServerProcessToEnd(env: Record<string, string>): { status: number | null; stderr: string } {
+  const { command, args, cwd } = SERVER_PROCESS
+  const run = spawnSync(command, args, { cwd, env: SERVER_PROCESS.env(env), encoding: 'utf8', timeout: 30_000 })
+  return { status: run.status, stderr: run.stderr }
+}
+
 /** A demo server in a process of its own (`npm run server`), listening on a free loopback port. */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['server/src/main.ts'], {
-    cwd: fileURLToPath(new URL('../..', import.meta.url)),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const { command, args, cwd } = SERVER_PROCESS
+  const child = spawn(command, args, { cwd, env: SERVER_PROCESS.env(env), stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   let err = ''
   child.stderr.on('data', (chunk: Buffer) => {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { StoreStartError } from '../../server/src/store/engine.ts'
 import { ENDPOINTS } from '../../protocol/index.ts'
-import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
+import { runServerProcessToEnd, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -56,12 +56,7 @@ describe('the database file', () => {
   })
 
   it('stops a second server process with a clear message', () => {
-    const second = spawnSync(process.execPath, ['server/src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, DB_PATH: path, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    })
+    const second = runServerProcessToEnd({ DB_PATH: path })
     expect(second.status).toBe(1)
     expect(second.stderr).toBe(`velmora: ${path} is in use by another demo server: stop that one, or set another DB_PATH\n`)
   })

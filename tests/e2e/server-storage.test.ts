@@ -3,18 +3,21 @@
 // a database that goes away is answered with refusals until it is back, and several servers share
 // one database with one simulator between them.
 
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabase, testPostgres, type TestDatabase } from '../../server/src/store/testing/databases.ts'
+import { freshDatabase, runAsAdmin, testPostgres, type TestDatabase } from '../../server/src/store/testing/databases.ts'
 import { ENDPOINTS } from '../../protocol/index.ts'
-import { E2E_DEVICE, signIn, startDemoServer, startServerProcess, type RunningDemoServer } from './harness.ts'
+import {
+  E2E_DEVICE,
+  runServerProcessToEnd,
+  signIn,
+  startDemoServer,
+  startServerProcess,
+  type RunningDemoServer,
+} from './harness.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const postgres = testPostgres()
 
 async function status(url: string, path: string, token: string, json?: unknown): Promise<number> {
@@ -98,12 +101,7 @@ describe('a database the server cannot use', () => {
       /^velmora: cannot reach the database at postgres:\/\/velmora:\*\*\*@127\.0\.0\.1:1\/velmora: .+\n$/,
     ],
   ])('stops the start with one line for %s', (_case, url, message) => {
-    const run = spawnSync(process.execPath, ['server/src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, DATABASE_URL: url, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    })
+    const run = runServerProcessToEnd({ DATABASE_URL: url })
     expect(run.status).toBe(1)
     expect(run.stderr).toMatch(message)
     expect(run.stderr).not.toContain('hunter2')
@@ -111,16 +109,7 @@ describe('a database the server cannot use', () => {
 })
 
 describe.skipIf(!postgres)('PostgreSQL shared by server processes', () => {
-  const admin = postgres ?? ''
-  const asAdmin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
+  const asAdmin = (statement: string) => runAsAdmin(postgres ?? '', statement)
 
   it('answers status 0 promptly while the database is away, and carries on once it is back', async () => {
     const demo = await startDemoServer()
