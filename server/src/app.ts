@@ -74,6 +74,7 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     now: start,
     fleetSize: settings.fleetSize,
     password: settings.demoPassword,
+    tileSources: settings.tileSources,
   })
 
   const keys = await resolveVapidKeys(store, settings.vapidPublicKey, settings.vapidPrivateKey)

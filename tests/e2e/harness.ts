@@ -62,6 +62,9 @@ export interface RunningDemoServer {
   close(): Promise<void>
 }
 
+/** The build `npm test` makes, for a real tracking server: what a phone carries, so what the browser tests drive. */
+const TESTED_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
+
 /**
  * An in-process demo server on a free loopback port: an empty database (SQLite in memory, or a
  * fresh PostgreSQL database when the run is for that engine), fixed seed and clock, no ticks of its own.
@@ -70,6 +73,7 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
   const database = options.dbPath || options.databaseUrl ? null : await freshDatabase()
   const server = await createServer({
     host: '127.0.0.1',
+    appDir: TESTED_APP_DIR,
     port: 0,
     dbPath: ':memory:',
     databaseUrl: database?.databaseUrl ?? null,
