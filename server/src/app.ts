@@ -97,7 +97,6 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     autoTick: options.autoTick ?? true,
     onNotification: (accountId, notification) => void push.notify(accountId, notification).catch(() => undefined),
   })
-  await lead.start()
   const grids = await fleetGrids(store, settings.seed)
 
   const appDir = resolve(settings.appDir)
@@ -214,6 +213,9 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE),
     )
   }
+
+  // Last, so that nothing after it can fail and leave its timer running.
+  await lead.start()
 
   return {
     app,

@@ -73,7 +73,7 @@ async function openSqlite(path: string): Promise<OpenedDatabase> {
     lock?.close()
   }
   try {
-    await migrate(db as unknown as Kysely<Record<string, Record<string, unknown>>>, 'sqlite')
+    await migrate(db, 'sqlite')
   } catch (error) {
     await close()
     throw error
@@ -123,7 +123,7 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   try {
-    await migrate(db as unknown as Kysely<Record<string, Record<string, unknown>>>, 'postgres')
+    await migrate(db, 'postgres')
   } catch (error) {
     await db.destroy()
     throw error
