@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { StoreStartError } from '../../server/src/store/engine.ts'
+import { openStore } from '../../server/src/store/store.ts'
 import { BUILT_IN_TILE_SOURCES, type TileSource } from '../../server/src/tile-sources.ts'
 import { ENDPOINTS } from '../../protocol/index.ts'
 import { runServerProcessToEnd, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
@@ -49,6 +50,15 @@ describe('the database file', () => {
     expect(other.stderr).toBe('')
     expect(Number(other.stdout)).toBeGreaterThan(1)
     expect((await signIn(demo.url)).user.name).toBe('Renamed by a program')
+  })
+
+  it('lets a tool of this server open the store beside it, and keeps serving after the tool closed it', async () => {
+    const tool = await openStore({ databaseUrl: null, dbPath: path, asServer: false })
+    expect((await tool.accounts.all()).length).toBeGreaterThan(1)
+    await tool.accounts.setLanguage((await tool.accounts.byUsername('demo_rus'))?.id ?? 0, 'eng')
+    await tool.close()
+    expect((await signIn(demo.url, 'demo_rus')).user.lang).toBe('eng')
+    await expect(startDemoServer({ dbPath: path })).rejects.toThrow(StoreStartError)
   })
 
   it('refuses a second server in the same process', async () => {

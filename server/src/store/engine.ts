@@ -57,9 +57,9 @@ function holdServerLock(path: string): Database.Database {
   return lock
 }
 
-async function openSqlite(path: string): Promise<OpenedDatabase> {
+async function openSqlite(path: string, asServer: boolean): Promise<OpenedDatabase> {
   const inMemory = path === ':memory:'
-  const lock = inMemory ? null : holdServerLock(path)
+  const lock = inMemory || !asServer ? null : holdServerLock(path)
   if (!inMemory) createPrivateFile(path)
   // Another process's short write can hold the file for a moment: wait for it rather than fail.
   const file = new Database(path, { timeout: DATABASE_TIMEOUTS.statementMs })
@@ -131,6 +131,16 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   return { engine: 'postgres', db, url, close: () => db.destroy() }
 }
 
-export function openDatabase(options: { databaseUrl: string | null; dbPath: string }): Promise<OpenedDatabase> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dbPath)
+export interface DatabaseChoice {
+  databaseUrl: string | null
+  dbPath: string
+  /**
+   * Whether this process serves the API (the default): only one such may use a SQLite file. A tool
+   * that reads or makes a short write (the admin command) opens it beside the running server.
+   */
+  asServer?: boolean
+}
+
+export function openDatabase(options: DatabaseChoice): Promise<OpenedDatabase> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dbPath, options.asServer ?? true)
 }
