@@ -168,7 +168,15 @@ const SERVER_PROCESS = {
   command: process.execPath,
   args: ['server/src/main.ts'],
   cwd: fileURLToPath(new URL('../..', import.meta.url)),
-  env: (env: Record<string, string>) => ({ ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env }),
+  // The build the tests made, so that no demo build is made on the way.
+  env: (env: Record<string, string>) => ({
+    ...process.env,
+    APP_DIR: 'dist',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    ...env,
+  }),
 }
 
 /** A server process (`npm run server`) that is expected to stop at start: its exit status and what it wrote to standard error. */
