@@ -24,7 +24,9 @@ CREATE TABLE IF NOT EXISTS accounts (
   -- Seconds between two stored fixes of a moving vehicle; the fleet records sparsely.
   fix_every_s INTEGER NOT NULL,
   -- Whether the day so far is simulated at startup, so a new user finds a history.
-  backfill INTEGER NOT NULL
+  backfill INTEGER NOT NULL,
+  -- An IANA zone name; null, the server's own.
+  time_zone TEXT
 );
 CREATE TABLE IF NOT EXISTS tokens (
   hash BLOB PRIMARY KEY,
@@ -57,7 +59,11 @@ CREATE TABLE IF NOT EXISTS vehicles (
   ignition INTEGER NOT NULL,
   -- Simulated time of the latest fix, seconds since the epoch.
   t INTEGER NOT NULL,
-  profile TEXT NOT NULL
+  profile TEXT NOT NULL,
+  -- The tracker that reports this vehicle's position (an IMEI or an app's device id); null, a simulated vehicle.
+  device TEXT,
+  -- km/h; null, the default limit.
+  speed_limit REAL
 );
 CREATE INDEX IF NOT EXISTS vehicles_by_account ON vehicles(account_id, id);
 CREATE TABLE IF NOT EXISTS car_groups (
@@ -80,7 +86,9 @@ CREATE TABLE IF NOT EXISTS points (
   name TEXT NOT NULL,
   x REAL NOT NULL,
   y REAL NOT NULL,
-  colors TEXT NOT NULL
+  colors TEXT NOT NULL,
+  -- Metres: a place is a circle for the geofence events.
+  radius REAL NOT NULL DEFAULT 100
 );
 CREATE INDEX IF NOT EXISTS points_by_account ON points(account_id, id);
 CREATE TABLE IF NOT EXISTS point_groups (
@@ -146,13 +154,26 @@ CREATE INDEX IF NOT EXISTS push_by_account ON push_subscriptions(account_id, pla
 `
 
 /** Raised whenever the schema above changes; MIGRATIONS bring an older file up to it. */
-const SCHEMA_VERSION = '2'
+const SCHEMA_VERSION = '3'
+
+/** Indexes on columns that older files gain only by a migration. */
+const LATE_INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS vehicles_by_device ON vehicles(device);
+`
 
 /** From each older version to the next. */
 const MIGRATIONS: Readonly<Record<string, (db: Db) => void>> = {
   '1': (db) => {
     db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0')
     db.prepare('UPDATE tokens SET last_used_at = ?').run(Math.floor(Date.now() / 1000))
+  },
+  '2': (db) => {
+    db.exec(`
+      ALTER TABLE accounts ADD COLUMN time_zone TEXT;
+      ALTER TABLE vehicles ADD COLUMN device TEXT;
+      ALTER TABLE vehicles ADD COLUMN speed_limit REAL;
+      ALTER TABLE points ADD COLUMN radius REAL NOT NULL DEFAULT 100;
+    `)
   },
 }
 
@@ -170,29 +191,49 @@ function createPrivateFile(path: string): void {
 }
 
 /**
- * Two servers on one file would run two simulators over the same vehicles: the first to open it
- * keeps an exclusive lock until it closes (SQLite's WAL and journal files take the file's mode).
+ * Two servers on one file would run two simulators over the same vehicles: the first to start keeps
+ * an exclusive lock on a file beside the database until it closes. The database itself stays open to
+ * the admin command, which writes its few rows while the server runs.
  */
-function lockExclusively(db: Db, path: string): void {
+function lockServer(path: string): Db {
+  const lockPath = `${path}.lock`
+  createPrivateFile(lockPath)
+  // No waiting: the only other holder of the lock would be another server, which keeps it.
+  const lock = new Database(lockPath, { timeout: 0 })
   try {
-    db.pragma('locking_mode = EXCLUSIVE')
-    db.pragma('journal_mode = WAL')
-    db.exec('BEGIN EXCLUSIVE; COMMIT')
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('BEGIN EXCLUSIVE; COMMIT')
   } catch (error) {
-    db.close()
+    lock.close()
     if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
       throw new DatabaseInUseError(`${path} is in use by another demo server: stop that one, or set another DB_PATH`)
     }
     throw error
   }
+  return lock
 }
 
-export function openDatabase(path: string): Db {
+export interface OpenOptions {
+  /** The server holds its file alone; the admin command opens it beside a running server. */
+  role: 'server' | 'admin'
+}
+
+export function openDatabase(path: string, options: OpenOptions = { role: 'server' }): Db {
   const inMemory = path === ':memory:'
   if (!inMemory) createPrivateFile(path)
-  // No waiting: the only other holder of the lock would be another server, which keeps it.
-  const db = new Database(path, { timeout: 0 })
-  if (!inMemory) lockExclusively(db, path)
+  const lock = !inMemory && options.role === 'server' ? lockServer(path) : null
+  // A writer of the other process holds the file for a few milliseconds at most.
+  const db = new Database(path, { timeout: 2000 })
+  if (lock) {
+    const close = db.close.bind(db)
+    db.close = () => {
+      close()
+      lock.close()
+      return db
+    }
+  }
+  // The write-ahead log lets the server read while the admin command writes (it takes the file's mode).
+  if (!inMemory) db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
@@ -213,6 +254,7 @@ export function openDatabase(path: string): Db {
     })()
     version = next
   }
+  db.exec(LATE_INDEXES)
   return db
 }
 
@@ -228,6 +270,7 @@ export interface AccountRow {
   numeric_text: number
   fix_every_s: number
   backfill: number
+  time_zone: string | null
 }
 
 export interface VehicleRow {
@@ -249,10 +292,12 @@ export interface VehicleRow {
   ignition: number
   t: number
   profile: string
+  device: string | null
+  speed_limit: number | null
 }
 
 /** What a reply tells of a vehicle. */
-export type CarRow = Omit<VehicleRow, 'account_id' | 'ignition' | 'profile'>
+export type CarRow = Omit<VehicleRow, 'account_id' | 'ignition' | 'profile' | 'device' | 'speed_limit'>
 
 /** What a moving vehicle changes at every tick. */
 export type VehicleState = Pick<
@@ -276,6 +321,15 @@ export interface PointRow {
   x: number
   y: number
   colors: string
+}
+
+/** A place as the geofence events see it: a circle. */
+export interface PlaceRow {
+  id: number
+  name: string
+  lat: number
+  lng: number
+  radius: number
 }
 
 export interface NotificationRow {
@@ -308,6 +362,44 @@ export interface TokenSession {
   lastUsedAt: number
 }
 
+export type GroupKind = 'car' | 'point'
+
+/** Fixed table names: never text from outside. */
+const GROUP_TABLES = {
+  car: { groups: 'car_groups', members: 'car_group_members', member: 'car_id' },
+  point: { groups: 'point_groups', members: 'point_group_members', member: 'point_id' },
+} as const satisfies Record<GroupKind, { groups: string; members: string; member: string }>
+
+export interface NewVehicle {
+  account_id: number
+  name: string
+  model: string
+  plnumber: string
+  lat: number
+  lng: number
+  device: string
+  speed_limit: number | null
+}
+
+export interface NewAccount {
+  username: string
+  password_hash: string
+  lang: string
+  lat: number
+  lng: number
+  zoom: number
+  time_zone: string | null
+}
+
+export interface NewPlace {
+  account_id: number
+  name: string
+  lat: number
+  lng: number
+  colors: string
+  radius: number
+}
+
 export type NewNotification = Omit<NotificationRow, 'id'> & { account_id: number }
 
 /** Every statement the server runs, prepared once; all outside values travel as bound parameters. */
@@ -330,6 +422,15 @@ export class Queries {
   readonly #vehiclesOfAccount
   readonly #carsOfAccount
   readonly #allVehicles
+  readonly #simulatedVehicles
+  readonly #vehicleById
+  readonly #vehicleByDevice
+  readonly #insertVehicle
+  readonly #deleteVehicle
+  readonly #insertAccount
+  readonly #places
+  readonly #insertPoint
+  readonly #insertFixIfNew
   readonly #vehicleOfAccount
   readonly #updateVehicle
   readonly #carGroups
@@ -384,6 +485,32 @@ export class Queries {
          lat, lng, t FROM vehicles WHERE account_id = ? ORDER BY id`,
     )
     this.#allVehicles = db.prepare<[], VehicleRow>('SELECT * FROM vehicles ORDER BY id')
+    this.#simulatedVehicles = db.prepare<[], VehicleRow>('SELECT * FROM vehicles WHERE device IS NULL ORDER BY id')
+    this.#vehicleById = db.prepare<[number], VehicleRow>('SELECT * FROM vehicles WHERE id = ?')
+    this.#vehicleByDevice = db.prepare<[string], { id: number; account_id: number }>(
+      'SELECT id, account_id FROM vehicles WHERE device = ?',
+    )
+    this.#insertVehicle = db.prepare<[NewVehicle]>(
+      `INSERT INTO vehicles (account_id, name, model, plnumber, img_id, fuel_unit, temperature, fuel, satellites, speed,
+         signal_type, heading, lat, lng, ignition, t, profile, device, speed_limit)
+       VALUES (@account_id, @name, @model, @plnumber, NULL, 'l', NULL, NULL, 0, 0, 0, 0, @lat, @lng, 0, 0, '{}',
+         @device, @speed_limit)`,
+    )
+    this.#deleteVehicle = db.prepare<[number, number]>('DELETE FROM vehicles WHERE id = ? AND account_id = ?')
+    this.#insertAccount = db.prepare<[NewAccount]>(
+      `INSERT INTO accounts (username, name, password_hash, lang, lat, lng, zoom, numeric_text, fix_every_s, backfill, time_zone)
+       VALUES (@username, @username, @password_hash, @lang, @lat, @lng, @zoom, 0, 30, 0, @time_zone)`,
+    )
+    this.#places = db.prepare<[number], PlaceRow>(
+      'SELECT id, name, y AS lat, x AS lng, radius FROM points WHERE account_id = ? ORDER BY id',
+    )
+    this.#insertPoint = db.prepare<[NewPlace]>(
+      `INSERT INTO points (account_id, name, x, y, colors, radius)
+       VALUES (@account_id, @name, @lng, @lat, @colors, @radius)`,
+    )
+    this.#insertFixIfNew = db.prepare<[number, number, number, number, number, number]>(
+      'INSERT OR IGNORE INTO fixes (car_id, t, lat, lng, speed, ignition) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     this.#vehicleOfAccount = db.prepare<[number, number], { id: number }>(
       'SELECT id FROM vehicles WHERE id = ? AND account_id = ?',
     )
@@ -527,6 +654,82 @@ export class Queries {
 
   allVehicles(): VehicleRow[] {
     return this.#allVehicles.all()
+  }
+
+  /** The vehicles the simulator moves: those without a tracker. */
+  simulatedVehicles(): VehicleRow[] {
+    return this.#simulatedVehicles.all()
+  }
+
+  vehicleById(id: number): VehicleRow | undefined {
+    return this.#vehicleById.get(id)
+  }
+
+  vehicleByDevice(device: string): { id: number; account_id: number } | undefined {
+    return this.#vehicleByDevice.get(device)
+  }
+
+  /** A vehicle reported by a tracker, where its account is until its first fix. */
+  insertVehicle(vehicle: NewVehicle): number {
+    return Number(this.#insertVehicle.run(vehicle).lastInsertRowid)
+  }
+
+  /** False when the account has no such vehicle. Its stored fixes go with it. */
+  deleteVehicle(accountId: number, carId: number): boolean {
+    return this.db.transaction(() => {
+      if (this.#deleteVehicle.run(carId, accountId).changes !== 1) return false
+      this.#pruneFixes.run(carId, Number.MAX_SAFE_INTEGER)
+      return true
+    })()
+  }
+
+  insertAccount(account: NewAccount): number {
+    return Number(this.#insertAccount.run(account).lastInsertRowid)
+  }
+
+  places(accountId: number): PlaceRow[] {
+    return this.#places.all(accountId)
+  }
+
+  insertPlace(place: NewPlace): number {
+    return Number(this.#insertPoint.run(place).lastInsertRowid)
+  }
+
+  /** The id of the account's group of that name, made at the end of the list when there is none. */
+  groupNamed(kind: GroupKind, accountId: number, name: string): number {
+    const { groups } = GROUP_TABLES[kind]
+    return this.db.transaction(() => {
+      const found = this.db
+        .prepare<[number, string], { id: number }>(`SELECT id FROM ${groups} WHERE account_id = ? AND name = ?`)
+        .get(accountId, name)
+      if (found) return found.id
+      const next = this.db
+        .prepare<[number], { id: number; position: number }>(
+          `SELECT COALESCE(MAX(id) + 1, 0) AS id, COALESCE(MAX(position) + 1, 0) AS position FROM ${groups} WHERE account_id = ?`,
+        )
+        .get(accountId) ?? { id: 0, position: 0 }
+      this.db
+        .prepare<[number, number, number, string]>(`INSERT INTO ${groups} (account_id, id, position, name) VALUES (?, ?, ?, ?)`)
+        .run(accountId, next.id, next.position, name)
+      return next.id
+    })()
+  }
+
+  /** Puts a vehicle or place last in a group; nothing when the group does not exist. */
+  addToGroup(kind: GroupKind, accountId: number, groupId: number, memberId: number): void {
+    const { groups, members, member } = GROUP_TABLES[kind]
+    this.db
+      .prepare<[number, number, number, number, number, number, number]>(
+        `INSERT INTO ${members} (account_id, group_id, position, ${member})
+         SELECT ?, ?, COALESCE((SELECT MAX(position) + 1 FROM ${members} WHERE account_id = ? AND group_id = ?), 0), ?
+         WHERE EXISTS (SELECT 1 FROM ${groups} WHERE account_id = ? AND id = ?)`,
+      )
+      .run(accountId, groupId, accountId, groupId, memberId, accountId, groupId)
+  }
+
+  /** False when the vehicle already has a fix at that second: a tracker resending what it sent. */
+  insertFixIfNew(carId: number, fix: FixRow): boolean {
+    return this.#insertFixIfNew.run(carId, fix.t, fix.lat, fix.lng, fix.speed, fix.ignition).changes === 1
   }
 
   ownsVehicle(accountId: number, carId: number): boolean {

@@ -171,7 +171,7 @@ function seedAccount(queries: Queries, plan: AccountPlan, passwordHash: string, 
   const carIds = addVehicles(queries, rng, accountId, plan, grid, 0, count, since)
   seedCarGroups(queries, accountId, plan, phrases, carIds)
   seedPlaces(queries, rng, accountId, plan, phrases)
-  seedSwitchesAndMaps(queries, accountId)
+  seedSwitchesAndMaps(queries, accountId, NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length] ?? null)
   seedNotifications(queries, rng, accountId, phrases, carIds, options.now)
 }
 
@@ -316,14 +316,21 @@ function seedPlaces(queries: Queries, rng: Random, accountId: number, plan: Acco
   ids.slice(3).forEach((id, position) => insertMember.run(accountId, 2, position, id))
 }
 
-function seedSwitchesAndMaps(queries: Queries, accountId: number): void {
+/** What a new account starts with besides its vehicles and places: switches, tile sources, the "All" groups. */
+export function addAccountDefaults(queries: Queries, accountId: number, lang: string): void {
+  const phrases = phrasesFor(lang)
+  queries.groupNamed('car', accountId, phrases.allVehicles)
+  queries.groupNamed('point', accountId, phrases.allPlaces)
+  seedSwitchesAndMaps(queries, accountId, null)
+}
+
+function seedSwitchesAndMaps(queries: Queries, accountId: number, flipped: NotificationType | null): void {
   const insertSetting = queries.db.prepare<[number, string, number, number]>(
     'INSERT INTO settings (account_id, key, position, value) VALUES (?, ?, ?, ?)',
   )
   const insertMap = queries.db.prepare<[number, string, number, string]>(
     'INSERT INTO maps (account_id, key, position, template) VALUES (?, ?, ?, ?)',
   )
-  const flipped = NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length]
   NOTIFICATION_TYPES.forEach((type, position) => {
     const on = SWITCHES_ON.has(type) !== (type === flipped)
     insertSetting.run(accountId, type, position, on ? 1 : 0)

@@ -103,7 +103,7 @@ export class Simulator {
     this.#historyDays = options.historyDays
     this.#onNotification = options.onNotification
     const worlds = new Map<number, AccountWorld>()
-    const rows = options.queries.allVehicles()
+    const rows = options.queries.simulatedVehicles()
     for (const account of options.queries.accounts()) {
       const count = rows.filter((row) => row.account_id === account.id).length
       worlds.set(account.id, {

@@ -15,6 +15,7 @@ const ACCOUNT: AccountRow = {
   numeric_text: 0,
   fix_every_s: 60,
   backfill: 0,
+  time_zone: null,
 }
 
 describe('TickCache', () => {

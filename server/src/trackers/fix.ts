@@ -1,5 +1,7 @@
 // What every tracker protocol decodes to, and the checks a fix passes before it is stored.
 
+export type AlarmKind = 'sos' | 'low_battery' | 'power_cut' | 'shock'
+
 /** One position report, whichever protocol carried it. */
 export interface Fix {
   /** Fix time, milliseconds since the epoch (UTC): the device's own, never the arrival time. */
@@ -14,8 +16,8 @@ export interface Fix {
   satellites: number | null
   /** False when the device itself says the position is not a real fix. */
   valid: boolean
-  /** A device alarm or SOS was reported with this fix. */
-  alarm: boolean
+  /** A device alarm or SOS reported with this fix; null for none. */
+  alarm: AlarmKind | null
   /** 1 on, 0 off, null where the device does not say. */
   ignition: number | null
   fuel: number | null
@@ -27,7 +29,7 @@ export interface Fix {
 export const NO_READINGS = {
   altitude: null,
   satellites: null,
-  alarm: false,
+  alarm: null,
   ignition: null,
   fuel: null,
   temperature: null,

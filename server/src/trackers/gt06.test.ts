@@ -61,10 +61,10 @@ describe('GT06 frames', () => {
   })
 
   it.each([
-    ['0x12 location', LOCATION, Buffer.concat([encodeGps(GPS), LBS]), false, null],
-    ['0x22 location', LOCATION_LATER, Buffer.concat([encodeGps(GPS), LBS, Buffer.from('01000000', 'hex')]), false, null],
-    ['0x16 alarm', ALARM, Buffer.concat([encodeGps(GPS), Buffer.from([0x09]), LBS, STATUS_BLOCK(0b0010_0010)]), true, 1],
-    ['0x26 alarm', ALARM_LATER, Buffer.concat([encodeGps(GPS), Buffer.from([0x09]), LBS, STATUS_BLOCK(0b0010_0000)]), true, 0],
+    ['0x12 location', LOCATION, Buffer.concat([encodeGps(GPS), LBS]), null, null],
+    ['0x22 location', LOCATION_LATER, Buffer.concat([encodeGps(GPS), LBS, Buffer.from('01000000', 'hex')]), null, null],
+    ['0x16 alarm', ALARM, Buffer.concat([encodeGps(GPS), Buffer.from([0x09]), LBS, STATUS_BLOCK(0b0010_0010)]), 'sos', 1],
+    ['0x26 alarm', ALARM_LATER, Buffer.concat([encodeGps(GPS), Buffer.from([0x09]), LBS, STATUS_BLOCK(0b0001_0000)]), 'power_cut', 0],
   ])('reads the fix of a %s packet', (_name, protocol, content, alarm, ignition) => {
     const decoded = decodeGt06(encodeGt06({ protocol, content, serial: 3 }))
     expect(decoded.ok && fixOfPacket(decoded.value)).toEqual({
@@ -146,7 +146,7 @@ describe('GT06 frames', () => {
 describe('GT06 framing over TCP', () => {
   const frames = (chunks: Buffer[]) => {
     const reader = new FrameReader(gt06FrameLength)
-    return chunks.flatMap((chunk) => {
+    return chunks.flatMap((chunk): (Buffer | string)[] => {
       const outcome = reader.push(chunk)
       return outcome.kind === 'frames' ? outcome.frames : [outcome.reason]
     })

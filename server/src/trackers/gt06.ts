@@ -3,7 +3,7 @@
 // server's answers.
 
 import { crcItu } from './crc.ts'
-import type { Fix } from './fix.ts'
+import type { AlarmKind, Fix } from './fix.ts'
 import type { Framing } from './framing.ts'
 
 export const LOGIN = 0x01
@@ -165,13 +165,11 @@ export function encodeGps(gps: GpsPart): Buffer {
   return part
 }
 
-export type Gt06Alarm = 'sos' | 'low_battery' | 'power_cut' | 'shock' | null
-
-const ALARMS: Readonly<Record<number, Gt06Alarm>> = { 0b100: 'sos', 0b011: 'low_battery', 0b010: 'power_cut', 0b001: 'shock' }
+const ALARMS: Readonly<Record<number, AlarmKind>> = { 0b100: 'sos', 0b011: 'low_battery', 0b010: 'power_cut', 0b001: 'shock' }
 
 export interface TerminalInfo {
   ignition: number
-  alarm: Gt06Alarm
+  alarm: AlarmKind | null
 }
 
 /** The terminal information byte of status and alarm packets. */
@@ -193,10 +191,13 @@ export function fixOfPacket(packet: Gt06Frame): Decoded<Fix> | null {
   const gps = decodeGps(content)
   if (!gps.ok) return gps
   let ignition: number | null = null
+  let alarm: AlarmKind | null = null
   if (isAlarm) {
     const status = statusOf(content.subarray(GPS_PART))
     if (!status.ok) return status
     ignition = status.value.ignition
+    // An alarm packet is an alarm even when its status names no kind the documentation lists.
+    alarm = status.value.alarm ?? 'sos'
   }
   const { time, lat, lng, speed, course, satellites, fixed } = gps.value
   return {
@@ -210,7 +211,7 @@ export function fixOfPacket(packet: Gt06Frame): Decoded<Fix> | null {
       altitude: null,
       satellites,
       valid: fixed,
-      alarm: isAlarm,
+      alarm,
       ignition,
       fuel: null,
       temperature: null,

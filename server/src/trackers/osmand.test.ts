@@ -29,7 +29,7 @@ describe('OsmAnd query and form parameters', () => {
             altitude: 990,
             satellites: null,
             valid: true,
-            alarm: false,
+            alarm: null,
             ignition: null,
             fuel: null,
             temperature: null,

@@ -89,7 +89,7 @@ describe('Teltonika AVL packets', () => {
       altitude: 990,
       satellites: 9,
       valid: true,
-      alarm: true,
+      alarm: 'sos',
       ignition: 0,
       fuel: null,
       temperature: -20,

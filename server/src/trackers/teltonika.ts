@@ -310,7 +310,7 @@ export function fixOfRecord(record: AvlRecord, fuelIo: number | null): Fix {
     altitude: record.altitude,
     satellites: record.satellites,
     valid: !(record.speed === 0 && record.satellites === 0),
-    alarm: record.priority === PRIORITY_PANIC,
+    alarm: record.priority === PRIORITY_PANIC ? 'sos' : null,
     ignition: ignition === null ? null : ignition > 0 ? 1 : 0,
     fuel: fuelIo === null ? null : ioValue(record.io, fuelIo),
     temperature: temperatureOf(record.io),
