@@ -14,6 +14,10 @@ import { PushNotifier, resolveVapidKeys, type PushNetwork, type PushSend } from 
 import { registerApi, type RawBody } from './routes.ts'
 import { seedDatabase } from './seed.ts'
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts'
+import { Ingest } from './ingest/ingest.ts'
+import { startOsmandListener } from './ingest/osmand-listener.ts'
+import { Gt06Session, TeltonikaSession } from './ingest/sessions.ts'
+import { startTcpListener, type TrackerListener } from './ingest/tcp-listener.ts'
 import { Simulator } from './simulator.ts'
 import { ENCODINGS } from './tick-cache.ts'
 import { TileRenderer, parseTileAddress } from './tiles.ts'
@@ -34,11 +38,14 @@ export interface DemoServer {
   db: Db
   queries: Queries
   simulator: Simulator
+  ingest: Ingest
   push: PushNotifier
   vapidPublicKey: string
   settings: ServerSettings
-  /** Starts listening on the settings' host and port; resolves to the base URL. */
+  /** Starts listening on the settings' host and port, and the tracker listeners on theirs; resolves to the base URL. */
   listen(): Promise<string>
+  /** The tracker listeners' ports once listening; null for one that is off. */
+  trackerPorts: { osmand: number | null; teltonika: number | null; gt06: number | null }
   close(): Promise<void>
 }
 
@@ -80,6 +87,15 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     onNotification: (accountId, notification) => void push.notify(accountId, notification),
   })
   simulator.catchUp()
+  const ingest = new Ingest({
+    queries,
+    now: () => Date.now(),
+    speedExcessAfterS: settings.speedExcessAfterS,
+    stopTimeAfterS: settings.stopTimeAfterS,
+    historyDays: settings.historyDays,
+    onNotification: (accountId, notification) => void push.notify(accountId, notification),
+    log: (message) => app.log.warn(message),
+  })
 
   const appDir = resolve(settings.appDir)
   const appPage = resolve(appDir, 'index.html')
@@ -153,7 +169,8 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     queries,
     now: () => simulator.now(),
     wallNow: () => Math.floor(Date.now() / 1000),
-    generation: () => simulator.generation(),
+    // Both only grow, so their sum changes whenever either does.
+    generation: (accountId) => simulator.generation() + ingest.generation(accountId),
     publicUrl: settings.publicUrl,
     loginRateLimit: settings.loginRateLimit,
     loginAddressRateLimit: settings.loginAddressRateLimit,
@@ -197,15 +214,51 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
 
   if (options.autoTick ?? true) simulator.startTimer(settings.tickMs, settings.speedUp)
 
+  const trackerPorts: DemoServer['trackerPorts'] = { osmand: null, teltonika: null, gt06: null }
+  const listeners: TrackerListener[] = []
+  const log = (message: string) => app.log.warn(message)
+  const tcp = { host: settings.host, maxConnections: settings.trackerMaxConnections, idleTimeoutMs: settings.trackerIdleTimeoutMs, log }
+  const startTrackers = async () => {
+    if (settings.osmandPort !== null) {
+      const listener = await startOsmandListener({
+        ...tcp,
+        port: settings.osmandPort,
+        speedUnit: settings.osmandSpeedUnit,
+        ingest,
+        now: () => Date.now(),
+      })
+      listeners.push(listener)
+      trackerPorts.osmand = listener.port
+    }
+    if (settings.teltonikaPort !== null) {
+      const listener = await startTcpListener({
+        ...tcp,
+        name: 'teltonika',
+        port: settings.teltonikaPort,
+        newSession: () => new TeltonikaSession(ingest, settings.teltonikaFuelIo),
+      })
+      listeners.push(listener)
+      trackerPorts.teltonika = listener.port
+    }
+    if (settings.gt06Port !== null) {
+      const listener = await startTcpListener({ ...tcp, name: 'gt06', port: settings.gt06Port, newSession: () => new Gt06Session(ingest) })
+      listeners.push(listener)
+      trackerPorts.gt06 = listener.port
+    }
+  }
+
   return {
     app,
     db,
     queries,
     simulator,
+    ingest,
     push,
     vapidPublicKey: keys.publicKey,
     settings,
+    trackerPorts,
     async listen() {
+      await startTrackers()
       await app.listen({ host: settings.host, port: settings.port })
       const address = app.server.address()
       const port = typeof address === 'object' && address ? address.port : settings.port
@@ -214,6 +267,8 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     },
     async close() {
       simulator.stopTimer()
+      await Promise.all(listeners.splice(0).map((listener) => listener.close()))
+      ingest.close()
       await app.close()
       db.close()
     },

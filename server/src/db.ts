@@ -431,6 +431,7 @@ export class Queries {
   readonly #places
   readonly #insertPoint
   readonly #insertFixIfNew
+  readonly #pruneTrackedFixes
   readonly #vehicleOfAccount
   readonly #updateVehicle
   readonly #carGroups
@@ -507,6 +508,9 @@ export class Queries {
     this.#insertPoint = db.prepare<[NewPlace]>(
       `INSERT INTO points (account_id, name, x, y, colors, radius)
        VALUES (@account_id, @name, @lng, @lat, @colors, @radius)`,
+    )
+    this.#pruneTrackedFixes = db.prepare<[number]>(
+      'DELETE FROM fixes WHERE t < ? AND car_id IN (SELECT id FROM vehicles WHERE device IS NOT NULL)',
     )
     this.#insertFixIfNew = db.prepare<[number, number, number, number, number, number]>(
       'INSERT OR IGNORE INTO fixes (car_id, t, lat, lng, speed, ignition) VALUES (?, ?, ?, ?, ?, ?)',
@@ -730,6 +734,11 @@ export class Queries {
   /** False when the vehicle already has a fix at that second: a tracker resending what it sent. */
   insertFixIfNew(carId: number, fix: FixRow): boolean {
     return this.#insertFixIfNew.run(carId, fix.t, fix.lat, fix.lng, fix.speed, fix.ignition).changes === 1
+  }
+
+  /** The simulator keeps its own vehicles' history short; this does the same for tracked ones. */
+  pruneTrackedFixes(before: number): void {
+    this.#pruneTrackedFixes.run(before)
   }
 
   ownsVehicle(accountId: number, carId: number): boolean {

@@ -1,6 +1,6 @@
-// The vehicles of an account change only when the simulator ticks, and every client of the account
-// asks for them in between: the `cars` map is written as JSON once per account and tick, and the
-// refresh reply made of it is compressed at most once per encoding.
+// The vehicles of an account change only when the simulator ticks or trackers' fixes are published,
+// and every client of the account asks for them in between: the `cars` map is written as JSON once per
+// account and change, and the refresh reply made of it is compressed at most once per encoding.
 
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
@@ -62,10 +62,10 @@ interface Entry {
 
 export class TickCache {
   readonly #queries: Queries
-  readonly #generation: () => number
+  readonly #generation: (accountId: number) => number
   readonly #entries = new Map<string, Entry>()
 
-  constructor(queries: Queries, generation: () => number) {
+  constructor(queries: Queries, generation: (accountId: number) => number) {
     this.#queries = queries
     this.#generation = generation
   }
@@ -73,7 +73,7 @@ export class TickCache {
   /** The account's vehicles at this tick, in the account's form of numbers. */
   #entry(account: AccountRow): Entry {
     const key = `${account.id}:${account.numeric_text}`
-    const generation = this.#generation()
+    const generation = this.#generation(account.id)
     let entry = this.#entries.get(key)
     if (entry?.generation !== generation) {
       const carsJson = JSON.stringify(inAccountForm(account, wireCars(this.#queries, account.id)))

@@ -59,7 +59,10 @@ export interface RunningDemoServer {
   close(): Promise<void>
 }
 
-/** An in-process demo server on a free loopback port: empty memory database, fixed seed and clock, no ticks of its own. */
+/**
+ * An in-process demo server on a free loopback port: empty memory database, fixed seed and clock, no
+ * ticks of its own, no tracker listeners (a test that wants them gives port 0 for any free one).
+ */
 export async function startDemoServer(options: ServerOptions = {}): Promise<RunningDemoServer> {
   const server = await createServer({
     host: '127.0.0.1',
@@ -73,6 +76,9 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
     compareTokenRateLimit: 100_000,
     fleetSize: 50,
     logLevel: 'silent',
+    osmandPort: null,
+    teltonikaPort: null,
+    gt06Port: null,
     ...options,
   })
   const url = await server.listen()

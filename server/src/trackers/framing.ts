@@ -8,10 +8,17 @@ export type Framing =
   | { kind: 'more'; need: number }
   | { kind: 'bad'; reason: string }
 
-/** A framer looks at the first bytes held (at least as many as it last asked for) and finds the frame's end. */
-export type Framer = (head: Buffer) => Framing
+/**
+ * A framer looks at the first bytes held (at least as many as it last asked for) and finds the frame's
+ * end. It is told how many frames came before, for protocols whose first frame differs from the rest.
+ */
+export type Framer = (head: Buffer, index: number) => Framing
 
-export type ReadOutcome = { kind: 'frames'; frames: Buffer[] } | { kind: 'bad'; reason: string }
+/** The whole frames received; then, when the bytes after them can start no frame, why. */
+export interface ReadOutcome {
+  frames: Buffer[]
+  bad: string | null
+}
 
 /** The longest frame any tracker protocol here may send; a longer one is refused before it is buffered. */
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -21,6 +28,7 @@ export class FrameReader {
   #chunks: Buffer[] = []
   #held = 0
   #need = 1
+  #index = 0
 
   constructor(framer: Framer) {
     this.#framer = framer
@@ -37,26 +45,27 @@ export class FrameReader {
     const frames: Buffer[] = []
     while (this.#held >= this.#need) {
       const head = this.#joined()
-      const framing = this.#framer(head)
-      if (framing.kind === 'bad') return framing
+      const framing = this.#framer(head, this.#index)
+      if (framing.kind === 'bad') return { frames, bad: framing.reason }
       if (framing.kind === 'more') {
-        if (framing.need > MAX_FRAME_BYTES) return { kind: 'bad', reason: 'frame too long' }
-        if (framing.need <= head.length) return { kind: 'bad', reason: 'framer asked for bytes it has' }
+        if (framing.need > MAX_FRAME_BYTES) return { frames, bad: 'frame too long' }
+        if (framing.need <= head.length) return { frames, bad: 'framer asked for bytes it has' }
         this.#need = framing.need
         continue
       }
-      if (framing.length > MAX_FRAME_BYTES) return { kind: 'bad', reason: 'frame too long' }
+      if (framing.length > MAX_FRAME_BYTES) return { frames, bad: 'frame too long' }
       if (framing.length > head.length) {
         this.#need = framing.length
         continue
       }
       frames.push(head.subarray(0, framing.length))
+      this.#index++
       const rest = head.subarray(framing.length)
       this.#chunks = rest.length > 0 ? [rest] : []
       this.#held = rest.length
       this.#need = 1
     }
-    return { kind: 'frames', frames }
+    return { frames, bad: null }
   }
 
   #joined(): Buffer {

@@ -148,7 +148,7 @@ describe('GT06 framing over TCP', () => {
     const reader = new FrameReader(gt06FrameLength)
     return chunks.flatMap((chunk): (Buffer | string)[] => {
       const outcome = reader.push(chunk)
-      return outcome.kind === 'frames' ? outcome.frames : [outcome.reason]
+      return outcome.bad === null ? outcome.frames : [...outcome.frames, outcome.bad]
     })
   }
 

@@ -135,10 +135,7 @@ describe('Teltonika framing over TCP', () => {
     ['a byte at a time', Array.from({ length: packet.length }, () => 1)],
   ])('gives the packet once it has all arrived: %s', (_name, sizes) => {
     const reader = new FrameReader(avlFrameLength)
-    const frames = chunked(packet, ...sizes).flatMap((chunk) => {
-      const outcome = reader.push(chunk)
-      return outcome.kind === 'frames' ? outcome.frames : []
-    })
+    const frames = chunked(packet, ...sizes).flatMap((chunk) => reader.push(chunk).frames)
     expect(frames).toEqual([packet])
     expect(reader.held).toBe(0)
   })
@@ -146,13 +143,18 @@ describe('Teltonika framing over TCP', () => {
   it('gives two packets that arrive in one read, and holds the start of a third', () => {
     const reader = new FrameReader(avlFrameLength)
     const outcome = reader.push(Buffer.concat([packet, packet, packet.subarray(0, 10)]))
-    expect(outcome).toEqual({ kind: 'frames', frames: [packet, packet] })
+    expect(outcome).toEqual({ frames: [packet, packet], bad: null })
     expect(reader.held).toBe(10)
+  })
+
+  it('gives the whole packets before bytes that start none', () => {
+    const reader = new FrameReader(avlFrameLength)
+    expect(reader.push(Buffer.concat([packet, Buffer.from('junkjunk')]))).toEqual({ frames: [packet], bad: 'preamble' })
   })
 
   it('refuses a packet over 64 KiB from its header, before the rest is buffered', () => {
     const header = Buffer.alloc(8)
     header.writeUInt32BE(70_000, 4)
-    expect(new FrameReader(avlFrameLength).push(header)).toEqual({ kind: 'bad', reason: 'frame too long' })
+    expect(new FrameReader(avlFrameLength).push(header)).toEqual({ frames: [], bad: 'frame too long' })
   })
 })
