@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseInUseError } from '../../server/src/db.ts'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
