@@ -9,7 +9,7 @@ import { addAccountDefaults } from './seed.ts'
 
 export class AdminError extends Error {}
 
-export const MIN_PASSWORD_LENGTH = 8
+const MIN_PASSWORD_LENGTH = 8
 const DEFAULT_RADIUS_M = 100
 const DEFAULT_PLACE_COLOUR = 'red'
 /** Where a new account's map opens: the whole world, until its owner moves it. */
@@ -235,7 +235,8 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
   try {
     parsed = parseArgs({ args: withNegativeValues(args), options: OPTIONS, allowPositionals: true, strict: true })
   } catch (error) {
-    fail(error instanceof Error ? error.message : String(error))
+    // Node's first sentence names the fault; the rest is advice for programs, not for a person.
+    fail((error instanceof Error ? error.message : String(error)).split('. ')[0] ?? '')
   }
   const [noun, verb, ...words] = parsed.positionals
   const command = `${noun ?? ''} ${verb ?? ''}`

@@ -75,7 +75,6 @@ const PUBLISH_EVERY_MS = 1000
 /** A batch this large is written at once. */
 const BATCH_FIXES = 2000
 const UNKNOWN_LOG_EVERY_MS = 60_000
-const PLACES_FRESH_MS = 30_000
 const PRUNE_EVERY_MS = 3600_000
 
 export class Ingest implements IngestPort {
@@ -84,7 +83,6 @@ export class Ingest implements IngestPort {
   readonly #events = new Map<number, VehicleEvents>()
   readonly #generations = new Map<number, { count: number; changed: boolean; at: number }>()
   readonly #unknownLogged = new Map<string, number>()
-  readonly #places = new Map<number, { at: number; places: PlaceRow[] }>()
   #waiting: Waiting[] = []
   #waitingFixes = 0
   #timer: NodeJS.Timeout | null = null
@@ -175,6 +173,16 @@ export class Ingest implements IngestPort {
     const nowMs = this.#options.now()
     const live = new Map<number, VehicleRow | null>()
     const changed = new Set<VehicleRow>()
+    // Read once per batch, so that a place the admin command adds counts from the next batch on.
+    const places = new Map<number, PlaceRow[]>()
+    const placesOf = (accountId: number) => {
+      let found = places.get(accountId)
+      if (!found) {
+        found = queries.places(accountId)
+        places.set(accountId, found)
+      }
+      return found
+    }
     const notifications: NewNotification[] = []
     const outcomes = waiting.map(({ vehicle, fixes }) => {
       const outcome: StoreOutcome = { stored: 0, duplicates: 0, rejected: 0 }
@@ -202,7 +210,7 @@ export class Ingest implements IngestPort {
         }
         becomeLive(row, fix, stored)
         changed.add(row)
-        for (const event of this.#eventsOf(row, fix, stored.t)) notifications.push(notificationOf(row, event, stored.t, queries))
+        for (const event of this.#eventsOf(row, fix, stored.t, placesOf(row.account_id))) notifications.push(notificationOf(row, event, stored.t, queries))
       }
       return outcome
     })
@@ -222,7 +230,7 @@ export class Ingest implements IngestPort {
     return { outcomes, raised, changedAccounts: new Set([...changed].map((row) => row.account_id)) }
   }
 
-  #eventsOf(row: VehicleRow, fix: Fix, t: number): VehicleEvent[] {
+  #eventsOf(row: VehicleRow, fix: Fix, t: number, places: readonly PlaceRow[]): VehicleEvent[] {
     let events = this.#events.get(row.id)
     if (!events) {
       events = new VehicleEvents()
@@ -233,17 +241,7 @@ export class Ingest implements IngestPort {
       speedExcessAfterS: this.#options.speedExcessAfterS,
       stopTimeAfterS: this.#options.stopTimeAfterS,
     }
-    return events.next({ t, lat: fix.lat, lng: fix.lng, speed: fix.speed, alarm: fix.alarm }, rules, this.#placesOf(row.account_id))
-  }
-
-  /** An account's places, read again now and then so that a place added by the admin command counts. */
-  #placesOf(accountId: number): PlaceRow[] {
-    const nowMs = this.#options.now()
-    const cached = this.#places.get(accountId)
-    if (cached && nowMs - cached.at < PLACES_FRESH_MS) return cached.places
-    const places = this.#queries.places(accountId)
-    this.#places.set(accountId, { at: nowMs, places })
-    return places
+    return events.next({ t, lat: fix.lat, lng: fix.lng, speed: fix.speed, alarm: fix.alarm }, rules, places)
   }
 
   #logUnknown(device: string, protocol: string): void {

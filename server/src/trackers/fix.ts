@@ -38,7 +38,7 @@ export const NO_READINGS = {
 export type FixRejection = 'position' | 'invalid' | 'future' | 'time'
 
 /** How far ahead of the server's clock a fix time may be (device clocks drift). */
-export const MAX_FUTURE_MS = 10 * 60 * 1000
+const MAX_FUTURE_MS = 10 * 60 * 1000
 /** Earlier fix times come from a device whose clock was never set. */
 const EARLIEST_MS = Date.UTC(2000, 0, 1)
 

@@ -123,7 +123,7 @@ export interface GpsPart {
 }
 
 /** The GPS part that opens location and alarm packets. */
-export function decodeGps(content: Buffer): Decoded<GpsPart> {
+function decodeGps(content: Buffer): Decoded<GpsPart> {
   if (content.length < GPS_PART) return { ok: false, reason: 'GPS length' }
   const [yy, month, day, hour, minute, second] = content.subarray(0, 6)
   const time = Date.UTC(2000 + yy!, month! - 1, day, hour, minute, second)
@@ -178,7 +178,7 @@ export function decodeTerminalInfo(byte: number): TerminalInfo {
 }
 
 /** The status block that ends a status or alarm packet's content. */
-export function statusOf(content: Buffer): Decoded<TerminalInfo> {
+function statusOf(content: Buffer): Decoded<TerminalInfo> {
   if (content.length < STATUS_PART) return { ok: false, reason: 'status length' }
   return { ok: true, value: decodeTerminalInfo(content.readUInt8(content.length - STATUS_PART)) }
 }

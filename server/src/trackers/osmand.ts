@@ -9,7 +9,7 @@ export const SPEED_UNITS: readonly SpeedUnit[] = ['knots', 'kmh', 'mps']
 const KMH_PER: Readonly<Record<SpeedUnit, number>> = { knots: 1.852, kmh: 1, mps: 3.6 }
 
 /** A JSON body carries at most this many fixes. */
-export const MAX_JSON_FIXES = 1000
+const MAX_JSON_FIXES = 1000
 
 export interface OsmandReport {
   deviceId: string

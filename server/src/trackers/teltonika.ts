@@ -12,8 +12,6 @@ export const ACCEPT = Buffer.from([0x01])
 export const REFUSE = Buffer.from([0x00])
 
 const IO_IGNITION = 239
-const IO_MOVEMENT = 240
-const IO_EXTERNAL_VOLTAGE = 66
 const IO_DALLAS_TEMPERATURE_1 = 72
 const PRIORITY_PANIC = 2
 
@@ -261,7 +259,7 @@ export function encodeAvl(packet: AvlPacket): Buffer {
 }
 
 /** The value of an IO id in whichever width the device sent it. */
-export function ioValue(io: IoElements, id: number): number | null {
+function ioValue(io: IoElements, id: number): number | null {
   for (const group of [io.one, io.two, io.four]) {
     const entry = group.find(([entryId]) => entryId === id)
     if (entry) return entry[1]
@@ -282,25 +280,9 @@ function temperatureOf(io: IoElements): number | null {
   return tenths === null ? null : tenths / 10
 }
 
-export interface RecordReadings {
-  ignition: number | null
-  movement: number | null
-  /** Volts. */
-  externalVoltage: number | null
-}
-
-export function readingsOf(record: AvlRecord): RecordReadings {
-  const voltage = ioValue(record.io, IO_EXTERNAL_VOLTAGE)
-  return {
-    ignition: ioValue(record.io, IO_IGNITION),
-    movement: ioValue(record.io, IO_MOVEMENT),
-    externalVoltage: voltage === null ? null : voltage / 1000,
-  }
-}
-
 /** A record as a fix. `fuelIo` names the IO id that carries fuel on this fleet's models, if any. */
 export function fixOfRecord(record: AvlRecord, fuelIo: number | null): Fix {
-  const { ignition } = readingsOf(record)
+  const ignition = ioValue(record.io, IO_IGNITION)
   return {
     time: record.timestamp,
     lat: record.lat,
