@@ -1,11 +1,13 @@
 // `npm run bench:server`: the live refresh of a large fleet under 50 concurrent clients on loopback,
 // plain and compressed, a static picture from the same process as the floor, and a small account's
 // refresh while other clients hammer /compareToken on the fleet. The clients run in worker threads so
-// they do not share the server's event loop. Bounded in time; stops by itself.
+// they do not share the server's event loop. Then the ingest table (bench/ingest.ts). Bounded in time;
+// stops by itself.
 
 import { Worker } from 'node:worker_threads'
 import { createServer } from '../server/src/app.ts'
 import { ENDPOINTS, type WireSnapshot } from '../protocol/index.ts'
+import { measureIngest } from './ingest.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONCURRENCY = Number(process.env.BENCH_CLIENTS ?? 50)
@@ -107,6 +109,11 @@ const server = await createServer({
   loginRateLimit: 1_000_000,
   loginAddressRateLimit: 1_000_000,
   logLevel: 'silent',
+  // Any free loopback ports for the ingest table's trackers.
+  osmandPort: 0,
+  teltonikaPort: 0,
+  gt06Port: null,
+  trackerMaxConnections: 5000,
 })
 try {
   const url = await server.listen()
@@ -146,6 +153,7 @@ try {
   ])
   report(`  the same, beside ${COMPARE_LOOPS} /compareToken loops`, during)
   report(`  the /compareToken loops (fleet)`, storm)
+  await measureIngest(server, url, { load, percentile })
 } finally {
   await server.close()
 }
