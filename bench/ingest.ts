@@ -3,6 +3,8 @@
 // Says how many fixes were stored per second, how long a fix took to show in a refresh, the refresh's
 // p99 beside a static file's, and the memory used.
 
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { DemoServer } from '../server/src/app.ts'
 import { runAdmin } from '../server/src/admin.ts'
@@ -43,7 +45,8 @@ function run<T>(file: string, workerData: unknown): Promise<T> {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`
 
-export async function measureIngest(server: DemoServer, url: string, tools: BenchTools): Promise<void> {
+/** `appDir` is the folder the server serves its static files from: the floor file is written there. */
+export async function measureIngest(server: DemoServer, url: string, appDir: string, tools: BenchTools): Promise<void> {
   const context = { queries: server.queries, readPassword: async () => PASSWORD }
   await runAdmin(['account', 'add', 'ingest'], context)
   const add = async (device: string) => Number(await runAdmin(['vehicle', 'add', 'ingest', '--name', device, '--device', device], context))
@@ -65,9 +68,13 @@ export async function measureIngest(server: DemoServer, url: string, tools: Benc
   })
   const token = ((await login.json()) as { user: { token: string } }).user.token
   const refresh: LoadTarget = { path: `/v2${ENDPOINTS.getCarsDataAutoupdate}`, method: 'POST', headers: { 'X-Token': token } }
-  const picture: LoadTarget = { path: '/unit_pictures/gallery/1.jpg', method: 'GET', headers: {} }
+  const compressed: LoadTarget = { ...refresh, headers: { ...refresh.headers, 'Accept-Encoding': 'gzip, br' } }
+  // The floor: a static file as large as the refresh reply, from the same server.
+  const replySize = (await (await fetch(`${url}${refresh.path}`, { method: 'POST', headers: refresh.headers })).arrayBuffer()).byteLength
+  writeFileSync(join(appDir, 'floor.json'), JSON.stringify({ pad: 'x'.repeat(Math.max(0, replySize - 10)) }))
+  const floorFile: LoadTarget = { path: '/floor.json', method: 'GET', headers: {} }
 
-  const floor = await tools.load(url, picture, 10, REFRESH_CLIENTS)
+  const floor = await tools.load(url, floorFile, 10, REFRESH_CLIENTS)
   const idle = await tools.load(url, refresh, 10, REFRESH_CLIENTS)
 
   const before = server.ingest.counts()
@@ -85,11 +92,13 @@ export async function measureIngest(server: DemoServer, url: string, tools: Benc
     seconds: SECONDS,
     everyMs: EVERY_MS,
   })
-  const [sentTeltonika, sentOsmand, seen, during] = await Promise.all([
+  // Half the refresh clients ask for the plain reply, half for a compressed one, as browsers do.
+  const [sentTeltonika, sentOsmand, seen, during, duringCompressed] = await Promise.all([
     run<SentFix[]>('./ingest-devices.ts', job('teltonika', teltonika)),
     run<SentFix[]>('./ingest-devices.ts', job('osmand', osmand)),
     run<Record<string, number>>('./ingest-watcher.ts', { url, token, seconds: SECONDS + 3, pauseMs: 100 }),
-    tools.load(url, refresh, SECONDS, REFRESH_CLIENTS),
+    tools.load(url, refresh, SECONDS, REFRESH_CLIENTS / 2),
+    tools.load(url, compressed, SECONDS, REFRESH_CLIENTS / 2),
   ])
   clearInterval(sampler)
   const after = server.ingest.counts()
@@ -118,8 +127,9 @@ export async function measureIngest(server: DemoServer, url: string, tools: Benc
   line('  p99 / max', `${p(delays, 0.99).toFixed(0)} ms / ${(delays.at(-1) ?? Number.NaN).toFixed(0)} ms`)
   line('  fixes never seen in a refresh', String(unseen))
   line(`refresh (${DEVICES * 2} cars) p99, no trackers`, `${p99(idle).toFixed(2)} ms`)
-  line('refresh p99 while the trackers report', `${p99(during).toFixed(2)} ms  (${during.latenciesMs.length} replies, ${during.errors} failed)`)
-  line('static picture p99 (the floor)', `${p99(floor).toFixed(2)} ms  -> refresh is ${(p99(during) / p99(floor)).toFixed(1)}x`)
+  line(`static file of ${(replySize / 1024).toFixed(0)} KiB p99 (the floor)`, `${p99(floor).toFixed(2)} ms`)
+  line('refresh p99 while the trackers report', `${p99(during).toFixed(2)} ms  (${(p99(during) / p99(floor)).toFixed(1)}x the floor; ${during.latenciesMs.length} replies, ${during.errors} failed)`)
+  line('  the same, compressed', `${p99(duringCompressed).toFixed(2)} ms  (${duringCompressed.latenciesMs.length} replies, ${duringCompressed.errors} failed)`)
   line('memory at the peak: resident / JS heap', `${mib(peakRss)} / ${mib(peakHeap)}`)
   line('rejected / duplicates', `${Object.values(after.rejected).reduce((a, b) => a + b, 0) - Object.values(before.rejected).reduce((a, b) => a + b, 0)} / ${after.duplicates - before.duplicates}`)
 }

@@ -4,6 +4,9 @@
 // they do not share the server's event loop. Then the ingest table (bench/ingest.ts). Bounded in time;
 // stops by itself.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { createServer } from '../server/src/app.ts'
 import { ENDPOINTS, type WireSnapshot } from '../protocol/index.ts'
@@ -100,7 +103,11 @@ async function signIn(url: string, username: string): Promise<WireSnapshot> {
   return (await response.json()) as WireSnapshot
 }
 
+// The server's static files, in a folder of the benchmark's own: the ingest table writes its floor file there.
+const appDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>')
 const server = await createServer({
+  appDir,
   host: '127.0.0.1',
   port: 0,
   dbPath: ':memory:',
@@ -153,7 +160,8 @@ try {
   ])
   report(`  the same, beside ${COMPARE_LOOPS} /compareToken loops`, during)
   report(`  the /compareToken loops (fleet)`, storm)
-  await measureIngest(server, url, { load, percentile })
+  await measureIngest(server, url, appDir, { load, percentile })
 } finally {
   await server.close()
+  rmSync(appDir, { recursive: true, force: true })
 }
