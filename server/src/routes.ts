@@ -46,7 +46,11 @@ type Fields = Readonly<Record<string, unknown>>
 
 /** A reply body already written as JSON, in its account's form of numbers. */
 class JsonText {
-  constructor(readonly text: string) {}
+  readonly text: string
+
+  constructor(text: string) {
+    this.text = text
+  }
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
