@@ -10,30 +10,13 @@ import type { DemoServer } from '../server/src/app.ts'
 import { runAdmin } from '../server/src/admin.ts'
 import { ENDPOINTS } from '../protocol/index.ts'
 import type { DevicesJob, SentFix } from './ingest-devices.ts'
+import { load, percentile, type Measured, type Target } from './load.ts'
 
 const DEVICES = Number(process.env.BENCH_INGEST_DEVICES ?? 1000)
 const SECONDS = Number(process.env.BENCH_INGEST_SECONDS ?? 60)
 const EVERY_MS = 5000
 const REFRESH_CLIENTS = 10
 const PASSWORD = 'ingest-password'
-
-export interface LoadTarget {
-  path: string
-  method: 'GET' | 'POST'
-  headers: Record<string, string>
-}
-
-export interface Measured {
-  latenciesMs: number[]
-  errors: number
-  bytes: number
-  seconds: number
-}
-
-export interface BenchTools {
-  load(url: string, target: LoadTarget, seconds: number, concurrency: number): Promise<Measured>
-  percentile(sorted: readonly number[], fraction: number): number
-}
 
 function run<T>(file: string, workerData: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -46,8 +29,8 @@ function run<T>(file: string, workerData: unknown): Promise<T> {
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`
 
 /** `appDir` is the folder the server serves its static files from: the floor file is written there. */
-export async function measureIngest(server: DemoServer, url: string, appDir: string, tools: BenchTools): Promise<void> {
-  const context = { queries: server.queries, readPassword: async () => PASSWORD }
+export async function measureIngest(server: DemoServer, url: string, appDir: string): Promise<void> {
+  const context = { store: server.store, readPassword: async () => PASSWORD }
   await runAdmin(['account', 'add', 'ingest'], context)
   const add = async (device: string) => Number(await runAdmin(['vehicle', 'add', 'ingest', '--name', device, '--device', device], context))
   const teltonika: DevicesJob['devices'] = []
@@ -67,15 +50,15 @@ export async function measureIngest(server: DemoServer, url: string, appDir: str
     body: JSON.stringify({ username: 'ingest', password: PASSWORD, device_uuid: 'bench', version: 'v2', platform: 'web' }),
   })
   const token = ((await login.json()) as { user: { token: string } }).user.token
-  const refresh: LoadTarget = { path: `/v2${ENDPOINTS.getCarsDataAutoupdate}`, method: 'POST', headers: { 'X-Token': token } }
-  const compressed: LoadTarget = { ...refresh, headers: { ...refresh.headers, 'Accept-Encoding': 'gzip, br' } }
+  const refresh: Target = { path: `/v2${ENDPOINTS.getCarsDataAutoupdate}`, method: 'POST', headers: { 'X-Token': token } }
+  const compressed: Target = { ...refresh, headers: { ...refresh.headers, 'Accept-Encoding': 'gzip, br' } }
   // The floor: a static file as large as the refresh reply, from the same server.
   const replySize = (await (await fetch(`${url}${refresh.path}`, { method: 'POST', headers: refresh.headers })).arrayBuffer()).byteLength
   writeFileSync(join(appDir, 'floor.json'), JSON.stringify({ pad: 'x'.repeat(Math.max(0, replySize - 10)) }))
-  const floorFile: LoadTarget = { path: '/floor.json', method: 'GET', headers: {} }
+  const floorFile: Target = { path: '/floor.json', method: 'GET', headers: {} }
 
-  const floor = await tools.load(url, floorFile, 10, REFRESH_CLIENTS)
-  const idle = await tools.load(url, refresh, 10, REFRESH_CLIENTS)
+  const floor = await load(url, floorFile, 10, REFRESH_CLIENTS)
+  const idle = await load(url, refresh, 10, REFRESH_CLIENTS)
 
   const before = server.ingest.counts()
   let peakRss = 0
@@ -97,8 +80,8 @@ export async function measureIngest(server: DemoServer, url: string, appDir: str
     run<SentFix[]>('./ingest-devices.ts', job('teltonika', teltonika)),
     run<SentFix[]>('./ingest-devices.ts', job('osmand', osmand)),
     run<Record<string, number>>('./ingest-watcher.ts', { url, token, seconds: SECONDS + 3, pauseMs: 100 }),
-    tools.load(url, refresh, SECONDS, REFRESH_CLIENTS / 2),
-    tools.load(url, compressed, SECONDS, REFRESH_CLIENTS / 2),
+    load(url, refresh, SECONDS, REFRESH_CLIENTS / 2),
+    load(url, compressed, SECONDS, REFRESH_CLIENTS / 2),
   ])
   clearInterval(sampler)
   const after = server.ingest.counts()
@@ -115,7 +98,7 @@ export async function measureIngest(server: DemoServer, url: string, appDir: str
   }
   delays.sort((a, b) => a - b)
   const acks = acked.map((fix) => fix.ackMs ?? 0).sort((a, b) => a - b)
-  const p = tools.percentile
+  const p = percentile
   const p99 = (measured: Measured) => p([...measured.latenciesMs].sort((a, b) => a - b), 0.99)
   const line = (name: string, value: string) => console.log(`  ${name.padEnd(44)} ${value}`)
 

@@ -1,11 +1,13 @@
-// `npm run admin -- <command>`: the owner's commands on the database of DB_PATH, also while the
-// server runs. Passwords come on standard input, never on the command line (where `ps` shows them).
+// `npm run admin -- <command>`: the owner's commands on the server's database (DATABASE_URL, else the
+// SQLite file of DB_PATH), also while the server runs. Passwords come on standard input, never on the command line (where `ps` shows them).
 
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AdminError, runAdmin } from './admin.ts'
-import { openDatabase, Queries } from './db.ts'
 import { SettingsError, settingsFromEnv } from './settings.ts'
+import { StoreStartError } from './store/engine.ts'
+import { SchemaError } from './store/migrations.ts'
+import { openStore, type Store } from './store/store.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -20,15 +22,16 @@ async function readPassword(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? ''
 }
 
-let queries: Queries | null = null
+let store: Store | null = null
 try {
-  const { dbPath } = settingsFromEnv(process.env)
-  queries = new Queries(openDatabase(dbPath === ':memory:' ? dbPath : resolve(ROOT, dbPath), { role: 'admin' }))
-  process.stdout.write(`${await runAdmin(process.argv.slice(2), { queries, readPassword })}\n`)
-  queries.db.close()
+  const { dbPath, databaseUrl } = settingsFromEnv(process.env)
+  store = await openStore({ databaseUrl, dbPath: dbPath === ':memory:' ? dbPath : resolve(ROOT, dbPath), role: 'admin' })
+  process.stdout.write(`${await runAdmin(process.argv.slice(2), { store, readPassword })}\n`)
+  await store.close()
 } catch (error) {
-  queries?.db.close()
-  if (!(error instanceof AdminError || error instanceof SettingsError)) throw error
+  await store?.close()
+  const known = error instanceof AdminError || error instanceof SettingsError || error instanceof StoreStartError || error instanceof SchemaError
+  if (!known) throw error
   process.stderr.write(`admin: ${error.message}\n`)
   process.exitCode = 2
 }

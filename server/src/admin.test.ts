@@ -1,67 +1,72 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AdminError, runAdmin } from './admin.ts'
 import { verifyPassword } from './auth.ts'
-import { openDatabase, Queries } from './db.ts'
+import { openTestStore } from './store/testing/databases.ts'
+import type { Store } from './store/store.ts'
 
-let queries: Queries
+let store: Store
 let password = 'first-password'
-const admin = (...args: string[]) => runAdmin(args, { queries, readPassword: async () => password })
+const admin = (...args: string[]) => runAdmin(args, { store, readPassword: async () => password })
 
 beforeEach(async () => {
-  queries = new Queries(openDatabase(':memory:'))
+  store = await openTestStore()
   password = 'first-password'
   await admin('account', 'add', 'alice', '--lang', 'rus', '--time-zone', 'Asia/Yerevan')
 })
-afterEach(() => queries.db.close())
+afterEach(() => store.close())
 
-const alice = () => queries.accountByUsername('alice')!
+const alice = async () => (await store.accounts.byUsername('alice'))!
+const vehicle = async (id: number) => (await store.fleet.vehiclesById([id]))[0]
 
 describe('admin accounts', () => {
   it('adds an account that signs in with the password read, with its switches, tile sources and "All" groups', async () => {
-    expect(alice()).toMatchObject({ lang: 'rus', time_zone: 'Asia/Yerevan' })
-    expect(await verifyPassword('first-password', alice().password_hash)).toBe(true)
-    expect(queries.settings(alice().id).filter((s) => s.value === 1).map((s) => s.key)).toEqual(
+    const { id, password_hash: hash } = await alice()
+    expect(await alice()).toMatchObject({ lang: 'rus', time_zone: 'Asia/Yerevan' })
+    expect(await verifyPassword('first-password', hash)).toBe(true)
+    expect((await store.settings.switches(id)).filter((s) => s.value === 1).map((s) => s.key)).toEqual(
       expect.arrayContaining(['speed_excess', 'stop_time', 'emergency', 'geofence']),
     )
-    expect(queries.maps(alice().id).length).toBeGreaterThan(0)
-    expect(queries.carGroups(alice().id)).toEqual([{ id: 0, name: 'Все' }])
-    expect(queries.pointGroups(alice().id)).toEqual([{ id: 0, name: 'Все' }])
+    expect((await store.settings.maps(id)).length).toBeGreaterThan(0)
+    expect(await store.fleet.carGroups(id)).toEqual([{ id: 0, name: 'Все' }])
+    expect(await store.fleet.pointGroups(id)).toEqual([{ id: 0, name: 'Все' }])
   })
 
   it('changes a password and ends every token of the account', async () => {
-    queries.insertToken(Buffer.alloc(32, 1), alice().id, { now: 0, wallNow: 0 }, { device_uuid: 'd', platform: 'web', version: 'v' })
+    await store.accounts.insertToken(Buffer.alloc(32, 1), (await alice()).id, { now: 0, wallNow: 0 }, { device_uuid: 'd', platform: 'web', version: 'v' })
     password = 'second-password'
     await admin('account', 'password', 'alice')
-    expect(await verifyPassword('second-password', alice().password_hash)).toBe(true)
-    expect(queries.sessionByToken(Buffer.alloc(32, 1))).toBeUndefined()
+    expect(await verifyPassword('second-password', (await alice()).password_hash)).toBe(true)
+    expect(await store.accounts.sessionByToken(Buffer.alloc(32, 1))).toBeUndefined()
   })
 })
 
 describe('admin vehicles and places', () => {
   it('adds a tracked vehicle, in "All" and its group, lists it and removes it', async () => {
     const id = Number(await admin('vehicle', 'add', 'alice', '--name', 'Van', '--device', '356307042441013', '--plate', '35 AB 123', '--group', 'Vans', '--speed-limit', '80'))
-    expect(queries.vehicleByDevice('356307042441013')).toEqual({ id, account_id: alice().id })
-    expect(queries.vehicleById(id)).toMatchObject({ name: 'Van', plnumber: '35 AB 123', speed_limit: 80, device: '356307042441013' })
-    expect(queries.carGroups(alice().id).map((g) => g.name)).toEqual(['Все', 'Vans'])
-    expect(queries.carGroupMembers(alice().id)).toEqual([{ group_id: 0, member_id: id }, { group_id: 1, member_id: id }])
+    const owner = (await alice()).id
+    expect(await store.fleet.vehicleByDevice('356307042441013')).toEqual({ id, account_id: owner })
+    expect(await vehicle(id)).toMatchObject({ name: 'Van', plnumber: '35 AB 123', speed_limit: 80, device: '356307042441013' })
+    expect((await store.fleet.carGroups(owner)).map((g) => g.name)).toEqual(['Все', 'Vans'])
+    expect(await store.fleet.carGroupMembers(owner)).toEqual([{ group_id: 0, member_id: id }, { group_id: 1, member_id: id }])
     expect(JSON.parse(await admin('vehicle', 'list', 'alice', '--json'))).toEqual([
       { id, name: 'Van', device: '356307042441013', plate: '35 AB 123', model: '', speed_limit: 80, last_fix: null },
     ])
     expect(await admin('vehicle', 'list', 'alice')).toMatch(/^ID +NAME +DEVICE +PLATE +LAST FIX\n\d+ +Van +356307042441013 +35 AB 123 +-$/)
     await admin('vehicle', 'remove', 'alice', String(id))
-    expect(queries.vehicleById(id)).toBeUndefined()
-    expect(queries.carGroupMembers(alice().id)).toEqual([])
+    expect(await vehicle(id)).toBeUndefined()
+    expect(await store.fleet.carGroupMembers(owner)).toEqual([])
   })
 
   it('adds a place as a circle of 100 m unless told, negative coordinates and all', async () => {
     const first = Number(await admin('place', 'add', 'alice', '--name', 'Port', '--lat', '-33.86', '--lng', '-151.2', '--color', '#3bef9c'))
     const second = Number(await admin('place', 'add', 'alice', '--name', 'Yard', '--lat', '40.1', '--lng', '44.5', '--radius', '250', '--group', 'Depots'))
-    expect(queries.places(alice().id)).toEqual([
+    const owner = (await alice()).id
+    expect(await store.fleet.places(owner)).toEqual([
       { id: first, name: 'Port', lat: -33.86, lng: -151.2, radius: 100 },
       { id: second, name: 'Yard', lat: 40.1, lng: 44.5, radius: 250 },
     ])
-    expect(queries.points(alice().id)[0]).toMatchObject({ colors: '#3bef9c' })
-    expect(queries.pointGroupMembers(alice().id)).toEqual([
+    expect((await store.fleet.points(owner))[0]).toMatchObject({ colors: '#3bef9c' })
+    expect(await store.fleet.pointGroupMembers(owner)).toEqual([
       { group_id: 0, member_id: first },
       { group_id: 0, member_id: second },
       { group_id: 1, member_id: second },
@@ -97,7 +102,7 @@ describe('admin refusals', () => {
     password = 'seven77'
     await expect(admin('account', 'add', 'bob')).rejects.toThrow('the password must have at least 8 characters')
     await expect(admin('account', 'password', 'alice')).rejects.toThrow('the password must have at least 8 characters')
-    expect(queries.accountByUsername('bob')).toBeUndefined()
+    expect(await store.accounts.byUsername('bob')).toBeUndefined()
   })
 
   it('refuses a device that another vehicle has', async () => {

@@ -4,8 +4,8 @@
 import { parseArgs } from 'node:util'
 import { hashPassword } from './auth.ts'
 import { LANGUAGES } from './catalog.ts'
-import type { Queries } from './db.ts'
 import { addAccountDefaults } from './seed.ts'
+import type { Store } from './store/store.ts'
 
 export class AdminError extends Error {}
 
@@ -29,7 +29,7 @@ const usage = (command: string) => `usage: admin ${SYNTAX[command] ?? ''}`
 
 /** What a command needs besides its words: the database and, for passwords, standard input. */
 export interface AdminContext {
-  queries: Queries
+  store: Store
   readPassword: () => Promise<string>
 }
 
@@ -68,8 +68,8 @@ const DEVICE = /^[\x21-\x7e]{1,64}$/
 /** A colour as one CSS value: a name, a hex colour or a colour function of numbers. */
 const COLOUR = /^(?:[a-z]{3,20}|#[\da-f]{3,8}|(?:rgb|rgba|hsl|hsla)\([\d\s.,%/]+\))$/i
 
-function accountOf(queries: Queries, username: string) {
-  const account = queries.accountByUsername(username)
+async function accountOf(store: Store, username: string) {
+  const account = await store.accounts.byUsername(username)
   if (!account) fail(`no account "${username}"`)
   return account
 }
@@ -91,58 +91,85 @@ async function newPassword(context: AdminContext): Promise<string> {
 async function account(words: string[], options: Options, context: AdminContext): Promise<string> {
   const [action, username, ...rest] = words
   if (username === undefined || rest.length > 0) fail(usage(`account ${action}`))
-  const { queries } = context
+  const { store } = context
   if (action === 'add') {
     if (!USERNAME.test(username)) fail('USERNAME must be 1 to 64 letters, digits, ".", "_", "@" or "-"')
-    if (queries.accountByUsername(username)) fail(`the account "${username}" exists already`)
+    if (await store.accounts.byUsername(username)) fail(`the account "${username}" exists already`)
     const lang = optional(options, 'lang') ?? 'eng'
     if (!(LANGUAGES as readonly string[]).includes(lang)) fail('--lang must be eng, arm or rus')
     const zone = optional(options, 'time-zone')
-    const time_zone = zone === undefined ? null : timeZone(zone)
+    const time_zone = zone === undefined ? 'UTC' : timeZone(zone)
     const password_hash = await hashPassword(await newPassword(context))
-    queries.db.transaction(() => {
-      const id = queries.insertAccount({ username, password_hash, lang, time_zone, ...WORLD_VIEW })
-      addAccountDefaults(queries, id, lang)
-    })()
+    await store.transaction(async (tx) => {
+      const id = await tx.accounts.insert({
+        username,
+        name: username,
+        password_hash,
+        lang,
+        time_zone,
+        ...WORLD_VIEW,
+        numeric_text: 0,
+        fix_every_s: 30,
+        backfill: 0,
+      })
+      await addAccountDefaults(tx, id, lang)
+    })
     return `account ${username} added`
   }
   if (action === 'password') {
-    const { id } = accountOf(queries, username)
-    queries.setPasswordHash(id, await hashPassword(await newPassword(context)))
+    const { id } = await accountOf(store, username)
+    await store.accounts.setPasswordHash(id, await hashPassword(await newPassword(context)))
     return `password of ${username} changed; its sign-ins are ended`
   }
   fail(usage(`account ${action}`))
 }
 
-function vehicleAdd(username: string, options: Options, queries: Queries): string {
-  const owner = accountOf(queries, username)
+async function vehicleAdd(username: string, options: Options, store: Store): Promise<string> {
+  const owner = await accountOf(store, username)
   const device = required(options, 'device')
   if (!DEVICE.test(device)) fail('--device must be 1 to 64 visible characters without spaces (an IMEI or an app\'s device id)')
-  const taken = queries.vehicleByDevice(device)
+  const taken = await store.fleet.vehicleByDevice(device)
   if (taken) fail(`the device ${device} belongs to vehicle ${taken.id} already`)
   const limit = optional(options, 'speed-limit')
   const group = optional(options, 'group')
-  const id = queries.db.transaction(() => {
-    const carId = queries.insertVehicle({
-      account_id: owner.id,
-      name: shortText(required(options, 'name'), '--name'),
-      model: shortText(optional(options, 'model') ?? '', '--model'),
-      plnumber: shortText(optional(options, 'plate') ?? '', '--plate', 20),
+  const vehicle = {
+    account_id: owner.id,
+    name: shortText(required(options, 'name'), '--name'),
+    model: shortText(optional(options, 'model') ?? '', '--model'),
+    plnumber: shortText(optional(options, 'plate') ?? '', '--plate', 20),
+    device,
+    speed_limit: limit === undefined ? null : numberIn(limit, '--speed-limit', 1, 500),
+    groupName: group === undefined ? null : shortText(group, '--group'),
+  }
+  const id = await store.transaction(async (tx) => {
+    const { groupName, ...fields } = vehicle
+    // Until its first fix the vehicle stands where the account's map opens.
+    const carId = await tx.fleet.insertVehicle({
+      ...fields,
+      img_id: null,
+      fuel_unit: 'l',
+      temperature: null,
+      fuel: null,
+      satellites: 0,
+      speed: 0,
+      signal_type: 0,
+      heading: 0,
       lat: owner.lat,
       lng: owner.lng,
-      device,
-      speed_limit: limit === undefined ? null : numberIn(limit, '--speed-limit', 1, 500),
+      ignition: 0,
+      t: 0,
+      profile: '{}',
     })
-    queries.addToGroup('car', owner.id, 0, carId)
-    if (group !== undefined) queries.addToGroup('car', owner.id, queries.groupNamed('car', owner.id, shortText(group, '--group')), carId)
+    await tx.fleet.appendMember('car', owner.id, 0, carId)
+    if (groupName !== null) await tx.fleet.appendMember('car', owner.id, await tx.fleet.groupNamed('car_groups', owner.id, groupName), carId)
     return carId
-  })()
+  })
   return String(id)
 }
 
-function vehicleList(username: string, options: Options, queries: Queries): string {
-  const owner = accountOf(queries, username)
-  const vehicles = queries.vehiclesOfAccount(owner.id).map((row) => ({
+async function vehicleList(username: string, options: Options, store: Store): Promise<string> {
+  const owner = await accountOf(store, username)
+  const vehicles = (await store.fleet.vehiclesOfAccount(owner.id)).map((row) => ({
     id: row.id,
     name: row.name,
     device: row.device,
@@ -158,32 +185,34 @@ function vehicleList(username: string, options: Options, queries: Queries): stri
   return [header, ...rows].map((row) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ').trimEnd()).join('\n')
 }
 
-function vehicleRemove(username: string, idText: string, queries: Queries): string {
-  const owner = accountOf(queries, username)
+async function vehicleRemove(username: string, idText: string, store: Store): Promise<string> {
+  const owner = await accountOf(store, username)
   const id = Number(idText)
-  if (!Number.isSafeInteger(id) || id <= 0 || !queries.deleteVehicle(owner.id, id)) fail(`${username} has no vehicle ${idText}`)
+  if (!Number.isSafeInteger(id) || id <= 0 || !(await store.fleet.deleteVehicle(owner.id, id))) fail(`${username} has no vehicle ${idText}`)
   return `vehicle ${id} removed`
 }
 
-function placeAdd(username: string, options: Options, queries: Queries): string {
-  const owner = accountOf(queries, username)
+async function placeAdd(username: string, options: Options, store: Store): Promise<string> {
+  const owner = await accountOf(store, username)
   const colors = optional(options, 'color') ?? DEFAULT_PLACE_COLOUR
   if (!COLOUR.test(colors)) fail('--color must be a CSS colour such as red, #3bef9c or rgb(10, 20, 30)')
   const radius = optional(options, 'radius')
   const group = optional(options, 'group')
-  const id = queries.db.transaction(() => {
-    const placeId = queries.insertPlace({
-      account_id: owner.id,
-      name: shortText(required(options, 'name'), '--name'),
-      lat: numberIn(required(options, 'lat'), '--lat', -90, 90),
-      lng: numberIn(required(options, 'lng'), '--lng', -180, 180),
-      colors,
-      radius: radius === undefined ? DEFAULT_RADIUS_M : numberIn(radius, '--radius', 1, 100_000),
-    })
-    queries.addToGroup('point', owner.id, 0, placeId)
-    if (group !== undefined) queries.addToGroup('point', owner.id, queries.groupNamed('point', owner.id, shortText(group, '--group')), placeId)
+  const place = {
+    account_id: owner.id,
+    name: shortText(required(options, 'name'), '--name'),
+    y: numberIn(required(options, 'lat'), '--lat', -90, 90),
+    x: numberIn(required(options, 'lng'), '--lng', -180, 180),
+    colors,
+    radius: radius === undefined ? DEFAULT_RADIUS_M : numberIn(radius, '--radius', 1, 100_000),
+  }
+  const groupName = group === undefined ? null : shortText(group, '--group')
+  const id = await store.transaction(async (tx) => {
+    const placeId = await tx.fleet.insertPoint(place)
+    await tx.fleet.appendMember('point', owner.id, 0, placeId)
+    if (groupName !== null) await tx.fleet.appendMember('point', owner.id, await tx.fleet.groupNamed('point_groups', owner.id, groupName), placeId)
     return placeId
-  })()
+  })
   return String(id)
 }
 
@@ -245,16 +274,16 @@ export async function runAdmin(args: readonly string[], context: AdminContext): 
   const extra = Object.keys(parsed.values).find((name) => !allowed.includes(name))
   if (extra !== undefined) fail(`${command} takes no --${extra}`)
   const options: Options = parsed.values
-  const { queries } = context
+  const { store } = context
   const [username, id, ...rest] = words
   if (noun === 'account') return account([verb ?? '', ...words], options, context)
   if (username === undefined) fail(usage(command))
   if (command === 'vehicle remove') {
     if (id === undefined || rest.length > 0) fail(usage(command))
-    return vehicleRemove(username, id, queries)
+    return vehicleRemove(username, id, store)
   }
   if (id !== undefined) fail(usage(command))
-  if (command === 'vehicle add') return vehicleAdd(username, options, queries)
-  if (command === 'vehicle list') return vehicleList(username, options, queries)
-  return placeAdd(username, options, queries)
+  if (command === 'vehicle add') return vehicleAdd(username, options, store)
+  if (command === 'vehicle list') return vehicleList(username, options, store)
+  return placeAdd(username, options, store)
 }

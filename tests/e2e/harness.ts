@@ -1,9 +1,12 @@
 // What every browser test needs: Debian's Chromium, a demo server of its own, and the app on a phone screen.
 
+import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { createServer, type DemoServer, type ServerOptions } from '../../server/src/app.ts'
+import { freshDatabase } from '../../server/src/store/testing/databases.ts'
 import { ENDPOINTS, type WireSnapshot } from '../../protocol/index.ts'
 
 /** Keeps the browser from reaching out on its own: the tests' only traffic is to the demo server. */
@@ -60,14 +63,17 @@ export interface RunningDemoServer {
 }
 
 /**
- * An in-process demo server on a free loopback port: empty memory database, fixed seed and clock, no
- * ticks of its own, no tracker listeners (a test that wants them gives port 0 for any free one).
+ * An in-process demo server on a free loopback port: an empty database (SQLite in memory, or a
+ * fresh PostgreSQL database when the run is for that engine), fixed seed and clock, no ticks of its
+ * own, no tracker listeners (a test that wants them gives port 0 for any free one).
  */
 export async function startDemoServer(options: ServerOptions = {}): Promise<RunningDemoServer> {
+  const database = options.dbPath || options.databaseUrl ? null : await freshDatabase()
   const server = await createServer({
     host: '127.0.0.1',
     port: 0,
     dbPath: ':memory:',
+    databaseUrl: database?.databaseUrl ?? null,
     seed: TEST_SEED,
     startTime: TEST_START_TIME,
     autoTick: false,
@@ -82,7 +88,14 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
     ...options,
   })
   const url = await server.listen()
-  return { url, server, close: () => server.close() }
+  return {
+    url,
+    server,
+    close: async () => {
+      await server.close()
+      await database?.dropped()
+    },
+  }
 }
 
 export const DEMO_PASSWORD = 'demo123'
@@ -142,4 +155,33 @@ export async function openApp(browser: Browser, url: string, options: OpenAppOpt
   const consoleErrors = collectErrors(page)
   await page.goto(url + (options.path ?? '/'), { waitUntil: 'load' })
   return { context, page, consoleErrors, close: () => context.close() }
+}
+
+export interface ServerProcess {
+  url: string
+  child: ChildProcess
+  /** What the process wrote to its standard error so far. */
+  stderr(): string
+}
+
+/** A demo server in a process of its own (`npm run server`), listening on a free loopback port. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['server/src/main.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let err = ''
+  child.stderr.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8')
+  })
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8')
+      const url = /Open\s+(http:\/\/\S+?)\/?\n/.exec(out)?.[1]
+      if (url) resolve({ url, child, stderr: () => err })
+    })
+    child.once('exit', (code) => reject(new Error(`the server process ended (${code}): ${err}`)))
+  })
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DatabaseInUseError } from '../../server/src/db.ts'
+import { StoreStartError } from '../../server/src/store/engine.ts'
 import { ENDPOINTS } from '../../protocol/index.ts'
 import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
@@ -35,7 +35,7 @@ describe('the database file', () => {
   })
 
   it('refuses a second server in the same process', async () => {
-    await expect(startDemoServer({ dbPath: path })).rejects.toThrow(DatabaseInUseError)
+    await expect(startDemoServer({ dbPath: path })).rejects.toThrow(StoreStartError)
     expect((await signIn(demo.url)).status).toBe(1)
   })
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase, Queries } from '../db.ts'
+import { openTestStore } from '../store/testing/databases.ts'
+import type { Store } from '../store/store.ts'
 import { TrackerClient } from './testing/tracker-client.ts'
 import { Ingest } from './ingest.ts'
 import { startTcpListener } from './tcp-listener.ts'
@@ -7,30 +8,30 @@ import { TeltonikaSession } from './sessions.ts'
 
 /** Seconds: the clock of these tests. */
 const T0 = 1_800_000_000
-const opened: Queries[] = []
-afterEach(() => {
-  for (const queries of opened.splice(0)) queries.db.close()
+const opened: Store[] = []
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close()
 })
 
-function ingestWithClock() {
-  const queries = new Queries(openDatabase(':memory:'))
-  opened.push(queries)
+async function ingestWithClock() {
+  const store = await openTestStore()
+  opened.push(store)
   const clock = { now: T0 * 1000 }
   const logged: string[] = []
   const ingest = new Ingest({
-    queries,
+    store,
     now: () => clock.now,
     speedExcessAfterS: 0,
     stopTimeAfterS: 60,
     historyDays: 1,
     log: (message) => logged.push(message),
   })
-  return { ingest, clock, logged }
+  return { ingest, clock, logged, store }
 }
 
 describe('unknown devices', () => {
   it('are refused and logged at most once a minute per identifier, each counted', async () => {
-    const { ingest, clock, logged } = ingestWithClock()
+    const { ingest, clock, logged } = await ingestWithClock()
     for (const [at, device] of [[0, 'a'], [10_000, 'a'], [20_000, 'b'], [59_999, 'a'], [60_000, 'a']] as const) {
       clock.now = T0 * 1000 + at
       expect(await ingest.vehicleOf(device, 'osmand')).toBeNull()
@@ -42,40 +43,43 @@ describe('unknown devices', () => {
 
 describe('refresh generations', () => {
   it('change at the first fix of an account at once, then at most once a second', async () => {
-    const { ingest, clock } = ingestWithClock()
-    const queries = opened[0]!
-    queries.db.exec(`INSERT INTO accounts (id, username, name, password_hash, lang, lat, lng, zoom, fix_every_s, backfill)
-      VALUES (1, 'o', 'o', '', 'eng', 0, 0, 2, 30, 0)`)
-    const carId = queries.insertVehicle({ account_id: 1, name: 'v', model: '', plnumber: '', lat: 0, lng: 0, device: 'd', speed_limit: null })
+    const { ingest, clock, store } = await ingestWithClock()
+    const accountId = await store.accounts.insert({
+      username: 'o', name: 'o', password_hash: '', lang: 'eng', lat: 0, lng: 0, zoom: 2, numeric_text: 0, fix_every_s: 30, backfill: 0, time_zone: 'UTC',
+    })
+    const carId = await store.fleet.insertVehicle({
+      account_id: accountId, name: 'v', model: '', plnumber: '', img_id: null, fuel_unit: 'l', temperature: null, fuel: null,
+      satellites: 0, speed: 0, signal_type: 0, heading: 0, lat: 0, lng: 0, ignition: 0, t: 0, profile: '{}', device: 'd',
+    })
     const fix = (seconds: number) => ({
       time: seconds * 1000, lat: 1, lng: 2, speed: 10, heading: 0, altitude: null, satellites: 5, valid: true,
       alarm: null, ignition: null, fuel: null, temperature: null,
     })
-    const vehicle = { id: carId, accountId: 1 }
-    const store = (seconds: number) => {
+    const vehicle = { id: carId, accountId }
+    const report = async (seconds: number) => {
       const stored = ingest.store(vehicle, [fix(seconds)])
-      ingest.flush()
+      await ingest.flush()
       return stored
     }
-    expect(ingest.generation(1)).toBe(0)
-    await store(T0 - 10)
-    expect(ingest.generation(1)).toBe(1)
+    expect(ingest.generation(accountId)).toBe(0)
+    await report(T0 - 10)
+    expect(ingest.generation(accountId)).toBe(1)
     clock.now += 500
-    await store(T0 - 9)
-    expect(ingest.generation(1)).toBe(1)
+    await report(T0 - 9)
+    expect(ingest.generation(accountId)).toBe(1)
     clock.now += 500
-    expect(ingest.generation(1)).toBe(2)
-    expect(ingest.generation(1)).toBe(2)
+    expect(ingest.generation(accountId)).toBe(2)
+    expect(ingest.generation(accountId)).toBe(2)
     // A fix for the history only changes no live record.
     clock.now += 5000
-    await store(T0 - 100)
-    expect(ingest.generation(1)).toBe(2)
+    await report(T0 - 100)
+    expect(ingest.generation(accountId)).toBe(2)
   })
 })
 
 describe('the connection cap', () => {
   it('closes connections past the cap at once and serves the ones within', async () => {
-    const { ingest } = ingestWithClock()
+    const { ingest } = await ingestWithClock()
     const listener = await startTcpListener({
       name: 'teltonika',
       host: '127.0.0.1',

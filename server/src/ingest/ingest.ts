@@ -3,9 +3,10 @@
 // live record when it is the newest, raising the vehicle's events, and only then acknowledged.
 
 import type { NotificationType } from '../catalog.ts'
-import type { FixRow, NewNotification, NotificationRow, PlaceRow, Queries, VehicleRow } from '../db.ts'
-import { phrasesFor } from '../phrases.ts'
+import { phrasesFor, type Phrases } from '../phrases.ts'
 import { NOTIFICATIONS_KEPT } from '../seed.ts'
+import type { Store } from '../store/store.ts'
+import type { FixRow, NewNotification, NotificationRow, PlaceRow, VehicleRow } from '../store/tables.ts'
 import { rejectionOf, type Fix, type FixRejection } from '../trackers/fix.ts'
 import { DEFAULT_SPEED_LIMIT_KMH, STANDING_KMH, VehicleEvents, type VehicleEvent } from './events.ts'
 
@@ -42,7 +43,7 @@ export interface IngestCounts {
 }
 
 export interface IngestOptions {
-  queries: Queries
+  store: Store
   /** Wall-clock milliseconds. */
   now: () => number
   speedExcessAfterS: number
@@ -79,13 +80,15 @@ const PRUNE_EVERY_MS = 3600_000
 
 export class Ingest implements IngestPort {
   readonly #options: IngestOptions
-  readonly #queries: Queries
+  readonly #store: Store
   readonly #events = new Map<number, VehicleEvents>()
   readonly #generations = new Map<number, { count: number; changed: boolean; at: number }>()
   readonly #unknownLogged = new Map<string, number>()
   #waiting: Waiting[] = []
   #waitingFixes = 0
   #timer: NodeJS.Timeout | null = null
+  /** Batches are written one after the other, in the order they were cut. */
+  #writing: Promise<void> = Promise.resolve()
   #lastPrune = 0
   #closed = false
   readonly #counts: IngestCounts = {
@@ -98,7 +101,7 @@ export class Ingest implements IngestPort {
 
   constructor(options: IngestOptions) {
     this.#options = options
-    this.#queries = options.queries
+    this.#store = options.store
   }
 
   counts(): IngestCounts {
@@ -122,7 +125,7 @@ export class Ingest implements IngestPort {
   }
 
   async vehicleOf(device: string, protocol: string): Promise<TrackedVehicle | null> {
-    const found = this.#queries.vehicleByDevice(device)
+    const found = await this.#store.fleet.vehicleByDevice(device)
     if (found) return { id: found.id, accountId: found.account_id }
     this.#counts.unknownDevices++
     this.#logUnknown(device, protocol)
@@ -134,22 +137,32 @@ export class Ingest implements IngestPort {
     return new Promise((done, failed) => {
       this.#waiting.push({ vehicle, fixes, done, failed })
       this.#waitingFixes += fixes.length
-      if (this.#waitingFixes >= BATCH_FIXES) this.flush()
-      else this.#timer ??= setTimeout(() => this.flush(), this.#options.batchMs ?? BATCH_MS)
+      if (this.#waitingFixes >= BATCH_FIXES) void this.flush()
+      else this.#timer ??= setTimeout(() => void this.flush(), this.#options.batchMs ?? BATCH_MS)
     })
   }
 
-  /** Writes whatever waits; the server calls it once more on closing. */
-  flush(): void {
+  /** Cuts a batch of whatever waits and writes it after the batches before; resolves once it is written. */
+  flush(): Promise<void> {
     if (this.#timer) clearTimeout(this.#timer)
     this.#timer = null
     const waiting = this.#waiting
     this.#waiting = []
     this.#waitingFixes = 0
-    if (waiting.length === 0) return
+    if (waiting.length > 0) this.#writing = this.#writing.then(() => this.#commit(waiting))
+    return this.#writing
+  }
+
+  /** Writes what waits; no fix is taken after. */
+  async close(): Promise<void> {
+    this.#closed = true
+    await this.flush()
+  }
+
+  async #commit(waiting: Waiting[]): Promise<void> {
     let written: Written
     try {
-      written = this.#queries.db.transaction(() => this.#write(waiting))()
+      written = await this.#write(waiting)
     } catch (error) {
       for (const entry of waiting) entry.failed(error)
       return
@@ -161,48 +174,56 @@ export class Ingest implements IngestPort {
     }
     waiting.forEach((entry, index) => entry.done(written.outcomes[index] ?? { stored: 0, duplicates: 0, rejected: 0 }))
     for (const { accountId, row } of written.raised) this.#options.onNotification?.(accountId, row)
+    await this.#pruneNowAndThen()
   }
 
-  close(): void {
-    this.flush()
-    this.#closed = true
-  }
-
-  #write(waiting: Waiting[]): Written {
-    const queries = this.#queries
+  /** The history of tracked vehicles is kept as long as the simulated ones'. */
+  async #pruneNowAndThen(): Promise<void> {
     const nowMs = this.#options.now()
-    const live = new Map<number, VehicleRow | null>()
-    const changed = new Set<VehicleRow>()
-    // Read once per batch, so that a place the admin command adds counts from the next batch on.
-    const places = new Map<number, PlaceRow[]>()
-    const placesOf = (accountId: number) => {
-      let found = places.get(accountId)
-      if (!found) {
-        found = queries.places(accountId)
-        places.set(accountId, found)
-      }
-      return found
-    }
-    const notifications: NewNotification[] = []
-    const outcomes = waiting.map(({ vehicle, fixes }) => {
-      const outcome: StoreOutcome = { stored: 0, duplicates: 0, rejected: 0 }
-      if (!live.has(vehicle.id)) live.set(vehicle.id, queries.vehicleById(vehicle.id) ?? null)
-      const row = live.get(vehicle.id)
+    if (nowMs - this.#lastPrune < PRUNE_EVERY_MS) return
+    this.#lastPrune = nowMs
+    const before = Math.floor(nowMs / 1000) - this.#options.historyDays * 86_400
+    await this.#store.fixes.dropBefore(before, await this.#store.fleet.trackedIds()).catch(() => undefined)
+  }
+
+  async #write(waiting: Waiting[]): Promise<Written> {
+    const nowMs = this.#options.now()
+    const outcomes = waiting.map((): StoreOutcome => ({ stored: 0, duplicates: 0, rejected: 0 }))
+    const candidates: { entry: number; vehicleId: number; fix: Fix; stored: FixRow }[] = []
+    waiting.forEach(({ vehicle, fixes }, entry) => {
       for (const fix of fixes) {
         const rejection = rejectionOf(fix, nowMs)
-        // A vehicle removed while its tracker was connected: nothing of it is kept.
-        if (rejection !== null || !row) {
-          if (rejection !== null) this.#counts.rejected[rejection]++
-          outcome.rejected++
-          continue
+        if (rejection === null) {
+          candidates.push({ entry, vehicleId: vehicle.id, fix, stored: fixRow(fix) })
+        } else {
+          this.#counts.rejected[rejection]++
+          outcomes[entry]!.rejected++
         }
-        const stored = fixRow(fix)
-        if (!queries.insertFixIfNew(row.id, stored)) {
-          outcome.duplicates++
+      }
+    })
+    const times = candidates.map((candidate) => candidate.stored.t)
+    if (times.length > 0) await this.#store.fixes.prepare(Math.min(...times), Math.max(...times))
+    return this.#store.transaction(async (tx) => {
+      const rows = new Map((await tx.fleet.vehiclesById([...new Set(candidates.map((c) => c.vehicleId))])).map((row) => [row.id, row]))
+      // A vehicle removed while its tracker was connected: nothing of it is kept.
+      const kept = candidates.filter((candidate) => {
+        if (rows.has(candidate.vehicleId)) return true
+        outcomes[candidate.entry]!.rejected++
+        return false
+      })
+      const fresh = await tx.fixes.insertNew(kept.map(({ vehicleId, stored }) => ({ car_id: vehicleId, ...stored })))
+      const changed = new Set<VehicleRow>()
+      const events: { row: VehicleRow; event: VehicleEvent; t: number }[] = []
+      const places = perAccount((accountId) => tx.fleet.places(accountId))
+      for (const { entry, vehicleId, fix, stored } of kept) {
+        const row = rows.get(vehicleId)!
+        // Taken once: the same fix twice in one batch is a duplicate too.
+        if (!fresh.delete(`${vehicleId}:${stored.t}`)) {
+          outcomes[entry]!.duplicates++
           this.#counts.duplicates++
           continue
         }
-        outcome.stored++
+        outcomes[entry]!.stored++
         this.#counts.stored++
         if (stored.t <= row.t) {
           this.#counts.late++
@@ -210,24 +231,22 @@ export class Ingest implements IngestPort {
         }
         becomeLive(row, fix, stored)
         changed.add(row)
-        for (const event of this.#eventsOf(row, fix, stored.t, placesOf(row.account_id))) notifications.push(notificationOf(row, event, stored.t, queries))
+        for (const event of this.#eventsOf(row, fix, stored.t, await places(row.account_id))) events.push({ row, event, t: stored.t })
       }
-      return outcome
+      await tx.fleet.updateVehicles([...changed])
+      const switches = perAccount(async (accountId) => new Set((await tx.settings.switches(accountId)).filter((s) => s.value === 1).map((s) => s.key)))
+      const phrases = perAccount(async (accountId) => phrasesFor((await tx.accounts.byId(accountId))?.lang ?? 'eng'))
+      const raised: { accountId: number; row: NotificationRow }[] = []
+      for (const { row, event, t } of events) {
+        const notification = notificationOf(row, event, t, await phrases(row.account_id))
+        if (!(await switches(row.account_id)).has(notification.type)) continue
+        const id = await tx.notifications.insert(notification)
+        const { account_id: accountId, ...fields } = notification
+        raised.push({ accountId, row: { id, ...fields } })
+      }
+      for (const accountId of new Set(raised.map((entry) => entry.accountId))) await tx.notifications.prune(accountId, NOTIFICATIONS_KEPT)
+      return { outcomes, raised, changedAccounts: new Set([...changed].map((row) => row.account_id)) }
     })
-    for (const row of changed) queries.updateVehicle(row)
-    const raised: { accountId: number; row: NotificationRow }[] = []
-    for (const notification of notifications) {
-      if (!queries.isSettingOn(notification.account_id, notification.type)) continue
-      const id = queries.insertNotification(notification)
-      const { account_id: accountId, ...fields } = notification
-      raised.push({ accountId, row: { id, ...fields } })
-    }
-    for (const accountId of new Set(raised.map((entry) => entry.accountId))) queries.pruneNotifications(accountId, NOTIFICATIONS_KEPT)
-    if (nowMs - this.#lastPrune >= PRUNE_EVERY_MS) {
-      this.#lastPrune = nowMs
-      queries.pruneTrackedFixes(Math.floor(nowMs / 1000) - this.#options.historyDays * 86_400)
-    }
-    return { outcomes, raised, changedAccounts: new Set([...changed].map((row) => row.account_id)) }
   }
 
   #eventsOf(row: VehicleRow, fix: Fix, t: number, places: readonly PlaceRow[]): VehicleEvent[] {
@@ -282,7 +301,20 @@ function becomeLive(row: VehicleRow, fix: Fix, stored: FixRow): void {
   row.signal_type = fix.alarm === null ? row.signal_type & ~ST_ALARM : row.signal_type | ST_ALARM
 }
 
-function notificationOf(row: VehicleRow, event: VehicleEvent, t: number, queries: Queries): NewNotification {
+/** What a batch reads of each account once, whichever of its vehicles asks. */
+function perAccount<T>(read: (accountId: number) => Promise<T>): (accountId: number) => Promise<T> {
+  const known = new Map<number, Promise<T>>()
+  return (accountId) => {
+    let value = known.get(accountId)
+    if (!value) {
+      value = read(accountId)
+      known.set(accountId, value)
+    }
+    return value
+  }
+}
+
+function notificationOf(row: VehicleRow, event: VehicleEvent, t: number, phrases: Phrases): NewNotification {
   const base = { account_id: row.account_id, car_id: row.id, is_read: 0, t }
   const typed = (type: NotificationType, data: string | number): NewNotification => ({ ...base, type, data })
   switch (event.type) {
@@ -291,13 +323,8 @@ function notificationOf(row: VehicleRow, event: VehicleEvent, t: number, queries
     case 'stop_time':
       return typed('stop_time', event.seconds)
     case 'emergency':
-      return typed('emergency', phrasesOf(row, queries).alarms[event.alarm])
-    case 'geofence': {
-      const phrases = phrasesOf(row, queries)
+      return typed('emergency', phrases.alarms[event.alarm])
+    case 'geofence':
       return typed('geofence', event.entered ? phrases.geofence(event.place) : phrases.geofenceLeft(event.place))
-    }
   }
 }
-
-/** Event texts follow the account's language as it is now. */
-const phrasesOf = (row: VehicleRow, queries: Queries) => phrasesFor(queries.accountById(row.account_id)?.lang ?? 'eng')

@@ -17,9 +17,12 @@ const nextImei = () => String(356307042440000 + ++imeiCount)
 const past = (secondsAgo: number) => (Math.floor(Date.now() / 1000) - secondsAgo) * 1000
 
 const stored = (carId: number) =>
-  tracked.server.queries.db.prepare<[number], { t: number; lat: number; speed: number }>('SELECT t, lat, speed FROM fixes WHERE car_id = ? ORDER BY t').all(carId)
+  tracked.server.store.db.selectFrom('fixes').select(['t', 'lat', 'speed']).where('car_id', '=', carId).orderBy('t').execute()
 
-const live = (carId: number) => tracked.server.queries.vehicleById(carId)
+const live = async (carId: number) => (await tracked.server.store.fleet.vehiclesById([carId]))[0]
+
+const notificationsOf = async (carId: number) =>
+  (await tracked.server.store.notifications.ofAccount(tracked.accountId)).filter((n) => n.car_id === carId)
 
 beforeAll(async () => {
   tracked = await startTrackedServer({ speedExcessAfterS: 0, stopTimeAfterS: 120, trackerIdleTimeoutMs: 300 })
@@ -43,7 +46,7 @@ describe('Teltonika over TCP', () => {
     const time = past(60)
     await client.send(encodeAvl(avlPacket([avlRecord({ timestamp: time, lat: 40.2, lng: 44.6, speed: 47, angle: 200, satellites: 11 })])))
     expect(await client.reply(4)).toEqual(encodeAck(1))
-    expect(live(carId)).toMatchObject({ t: time / 1000, lat: 40.2, lng: 44.6, speed: 47, heading: 200, satellites: 11, ignition: 1 })
+    expect(await live(carId)).toMatchObject({ t: time / 1000, lat: 40.2, lng: 44.6, speed: 47, heading: 200, satellites: 11, ignition: 1 })
     const car = await eventually(async () => {
       const cars = await tracked.refreshCars()
       expect(cars[String(carId)]).toMatchObject({ lat: 40.2, long: 44.6, speed: 47, heading: 200 })
@@ -63,8 +66,8 @@ describe('Teltonika over TCP', () => {
     expect(await client.reply(4)).toEqual(encodeAck(3))
     await client.send(packet)
     expect(await client.reply(4)).toEqual(encodeAck(3))
-    expect(stored(carId).map((fix) => fix.lat)).toEqual([40.1, 40.2, 40.3])
-    expect(live(carId)).toMatchObject({ lat: 40.3, t: newest.timestamp / 1000 })
+    expect((await stored(carId)).map((fix) => fix.lat)).toEqual([40.1, 40.2, 40.3])
+    expect(await live(carId)).toMatchObject({ lat: 40.3, t: newest.timestamp / 1000 })
     client.end()
   })
 
@@ -87,7 +90,7 @@ describe('Teltonika over TCP', () => {
     expect(await client.reply(4)).toEqual(encodeAck(1))
     await client.send(spoil(encodeAvl(avlPacket([avlRecord({ timestamp: past(90) })]))))
     expect(await client.closed()).toEqual(Buffer.alloc(0))
-    expect(stored(carId)).toHaveLength(1)
+    expect(await stored(carId)).toHaveLength(1)
   })
 
   it.each([
@@ -101,11 +104,11 @@ describe('Teltonika over TCP', () => {
     const before = tracked.server.ingest.counts().rejected[reason]
     await client.send(encodeAvl(avlPacket([avlRecord({ timestamp: past(60), ...change })])))
     expect(await client.reply(4)).toEqual(encodeAck(1))
-    expect(stored(carId)).toEqual([])
+    expect(await stored(carId)).toEqual([])
     expect(tracked.server.ingest.counts().rejected[reason]).toBe(before + 1)
     await client.send(encodeAvl(avlPacket([avlRecord({ timestamp: past(50) })])))
     expect(await client.reply(4)).toEqual(encodeAck(1))
-    expect(stored(carId)).toHaveLength(1)
+    expect(await stored(carId)).toHaveLength(1)
     client.end()
   })
 
@@ -120,7 +123,7 @@ describe('Teltonika over TCP', () => {
     const together = await TrackerClient.open(port('teltonika'))
     await together.send(Buffer.concat([encodeImei(imei), encodeAvl(avlPacket([avlRecord({ timestamp: past(65) })])), packet]))
     expect(await together.reply(9)).toEqual(Buffer.concat([Buffer.from([1]), encodeAck(1), encodeAck(1)]))
-    expect(stored(carId)).toHaveLength(2)
+    expect(await stored(carId)).toHaveLength(2)
     together.end()
   })
 
@@ -185,7 +188,7 @@ describe('GT06 over TCP', () => {
     await client.send(location(2, { lat: 40.2, speed: 35 }))
     await client.send(gt06.encodeGt06({ protocol: gt06.STATUS, content: Buffer.from([2, 4, 3, 0, 2]), serial: 3 }))
     expect(await client.reply(10)).toEqual(gt06.encodeGt06Answer(gt06.STATUS, 3))
-    expect(live(carId)).toMatchObject({ lat: expect.closeTo(40.2, 5), lng: expect.closeTo(44.52, 5), speed: 35, heading: 90, satellites: 7 })
+    expect(await live(carId)).toMatchObject({ lat: expect.closeTo(40.2, 5), lng: expect.closeTo(44.52, 5), speed: 35, heading: 90, satellites: 7 })
     client.end()
   })
 
@@ -197,8 +200,8 @@ describe('GT06 over TCP', () => {
     expect(await client.reply(10)).toEqual(gt06.encodeGt06Answer(gt06.ALARM, 4))
     await client.send(alarm(5, { time: past(40) }))
     expect(await client.reply(10)).toEqual(gt06.encodeGt06Answer(gt06.ALARM, 5))
-    expect((live(carId)?.signal_type ?? 0) & 0x80).toBe(0x80)
-    const raised = tracked.server.queries.notifications(tracked.accountId).filter((n) => n.car_id === carId && n.type === 'emergency')
+    expect(((await live(carId))?.signal_type ?? 0) & 0x80).toBe(0x80)
+    const raised = (await notificationsOf(carId)).filter((n) => n.type === 'emergency')
     expect(raised.map((n) => n.data)).toEqual(['SOS button'])
     client.end()
   })
@@ -221,7 +224,7 @@ describe('GT06 over TCP', () => {
     bad[bad.length - 3]! ^= 0xff
     await client.send(Buffer.concat([location(2, { time: past(40) }), bad]))
     await client.closed()
-    expect(stored(carId)).toHaveLength(1)
+    expect(await stored(carId)).toHaveLength(1)
   })
 
   it('reads a login and a location split across reads, and several in one read', async () => {
@@ -233,7 +236,7 @@ describe('GT06 over TCP', () => {
     expect(await client.reply(10)).toEqual(gt06.encodeGt06Answer(gt06.LOGIN, 1))
     await client.send(Buffer.concat([location(3, { time: past(35) }), location(4, { time: past(25) }), alarm(5, { time: past(20) })]))
     expect(await client.reply(10)).toEqual(gt06.encodeGt06Answer(gt06.ALARM, 5))
-    expect(stored(carId)).toHaveLength(4)
+    expect(await stored(carId)).toHaveLength(4)
     client.end()
   })
 })
@@ -249,7 +252,7 @@ describe('OsmAnd over HTTP', () => {
     const response = await fetch(url(query))
     expect(response.status).toBe(200)
     expect(await response.text()).toBe('')
-    expect(live(carId)).toMatchObject({ lat: 40.21, lng: 44.53, speed: expect.closeTo(18.52, 6), heading: 135 })
+    expect(await live(carId)).toMatchObject({ lat: 40.21, lng: 44.53, speed: expect.closeTo(18.52, 6), heading: 135 })
     await eventually(async () => expect((await tracked.refreshCars())[String(carId)]).toMatchObject({ lat: 40.21, long: 44.53, speed: 19 }))
   })
 
@@ -265,7 +268,7 @@ describe('OsmAnd over HTTP', () => {
       body: encodeOsmandJson('phone-2', fixes),
     })
     expect(response.status).toBe(200)
-    expect(stored(carId).map((fix) => Math.round(fix.speed))).toEqual([36, 72])
+    expect((await stored(carId)).map((fix) => Math.round(fix.speed))).toEqual([36, 72])
   })
 
   it('stores a form body', async () => {
@@ -273,7 +276,7 @@ describe('OsmAnd over HTTP', () => {
     const body = encodeOsmandParams('phone-3', { time: past(30), lat: -33.86, lng: 151.2, speed: 0, heading: 0 }, 'knots')
     const response = await fetch(`http://127.0.0.1:${port('osmand')}/`, { method: 'POST', body })
     expect(response.status).toBe(200)
-    expect(live(carId)).toMatchObject({ lat: -33.86, lng: 151.2 })
+    expect(await live(carId)).toMatchObject({ lat: -33.86, lng: 151.2 })
   })
 
   it.each([
@@ -293,18 +296,17 @@ describe('OsmAnd over HTTP', () => {
 describe('events from real fixes', () => {
   const osmand = (device: string, fix: { time: number; lat: number; lng: number; speed: number }) =>
     fetch(`http://127.0.0.1:${port('osmand')}/?${encodeOsmandParams(device, { ...fix, heading: 0 }, 'knots').toString()}`)
-  const raised = (carId: number) => tracked.server.queries.notifications(tracked.accountId).filter((n) => n.car_id === carId)
 
   it('raises a speed excess once per occurrence, over the vehicle limit', async () => {
     const carId = await tracked.addVehicle('fast-phone', '--speed-limit', '60')
     for (const [ago, kmh] of [[100, 50], [90, 70], [80, 80], [70, 40], [60, 65]] as const) {
       expect((await osmand('fast-phone', { time: past(ago), ...HOME, speed: kmh })).status).toBe(200)
     }
-    expect(raised(carId).filter((n) => n.type === 'speed_excess').map((n) => n.data)).toEqual([65, 70])
+    expect((await notificationsOf(carId)).filter((n) => n.type === 'speed_excess').map((n) => n.data)).toEqual([65, 70])
   })
 
   it('raises a geofence entry and exit of an account place, and a long stop', async () => {
-    const context = { queries: tracked.server.queries, readPassword: async () => '' }
+    const context = { store: tracked.server.store, readPassword: async () => '' }
     const { runAdmin } = await import('../admin.ts')
     await runAdmin(['place', 'add', OWNER, '--name', 'Yard', '--lat', String(HOME.lat), '--lng', String(HOME.lng), '--radius', '200'], context)
     const carId = await tracked.addVehicle('yard-phone')
@@ -312,7 +314,7 @@ describe('events from real fixes', () => {
     for (const [ago, where, kmh] of [[300, far, 30], [250, HOME, 0], [100, HOME, 0], [50, far, 30]] as const) {
       expect((await osmand('yard-phone', { time: past(ago), ...where, speed: kmh })).status).toBe(200)
     }
-    expect(raised(carId).map((n) => [n.type, n.data]).reverse()).toEqual([
+    expect((await notificationsOf(carId)).map((n) => [n.type, n.data]).reverse()).toEqual([
       ['geofence', 'Entered Yard'],
       ['stop_time', 150],
       ['geofence', 'Left Yard'],
@@ -320,19 +322,19 @@ describe('events from real fixes', () => {
   })
 
   it('raises nothing the account switched off', async () => {
-    tracked.server.queries.setSetting(tracked.accountId, 'speed_excess', false)
+    await tracked.server.store.settings.setSwitch(tracked.accountId, 'speed_excess', false)
     const carId = await tracked.addVehicle('quiet-phone')
     await osmand('quiet-phone', { time: past(30), ...HOME, speed: 150 })
-    expect(raised(carId)).toEqual([])
-    tracked.server.queries.setSetting(tracked.accountId, 'speed_excess', true)
+    expect((await notificationsOf(carId))).toEqual([])
+    await tracked.server.store.settings.setSwitch(tracked.accountId, 'speed_excess', true)
   })
 })
 
 describe('the simulator', () => {
   it('never moves a vehicle with a tracker', async () => {
     const carId = await tracked.addVehicle(nextImei())
-    const before = live(carId)
-    tracked.server.simulator.tick(600)
-    expect(live(carId)).toEqual(before)
+    const before = await live(carId)
+    await tracked.server.simulator.tick(600)
+    expect(await live(carId)).toEqual(before)
   })
 })

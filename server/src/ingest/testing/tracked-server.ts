@@ -3,6 +3,7 @@
 import { createServer, type DemoServer, type ServerOptions } from '../../app.ts'
 import { runAdmin } from '../../admin.ts'
 import { ENDPOINTS } from '../../../../protocol/index.ts'
+import { freshDatabase } from '../../store/testing/databases.ts'
 
 export const OWNER = 'owner'
 const PASSWORD = 'owner-password'
@@ -18,10 +19,12 @@ export interface TrackedServer {
 }
 
 export async function startTrackedServer(options: ServerOptions = {}): Promise<TrackedServer> {
+  const database = await freshDatabase()
   const server = await createServer({
     host: '127.0.0.1',
     port: 0,
     dbPath: ':memory:',
+    databaseUrl: database.databaseUrl,
     fleetSize: 10,
     autoTick: false,
     logLevel: 'silent',
@@ -31,9 +34,9 @@ export async function startTrackedServer(options: ServerOptions = {}): Promise<T
     ...options,
   })
   await server.listen()
-  const context = { queries: server.queries, readPassword: async () => PASSWORD }
+  const context = { store: server.store, readPassword: async () => PASSWORD }
   await runAdmin(['account', 'add', OWNER], context)
-  const accountId = server.queries.accountByUsername(OWNER)?.id ?? 0
+  const accountId = (await server.store.accounts.byUsername(OWNER))?.id ?? 0
   const login = await server.app.inject({
     method: 'POST',
     url: `/v2${ENDPOINTS.login}`,
@@ -48,7 +51,10 @@ export async function startTrackedServer(options: ServerOptions = {}): Promise<T
       const reply = await server.app.inject({ method: 'POST', url: `/v2${ENDPOINTS.getCarsDataAutoupdate}`, headers: { 'x-token': token } })
       return (reply.json() as { cars: never }).cars
     },
-    close: () => server.close(),
+    close: async () => {
+      await server.close()
+      await database.dropped()
+    },
   }
 }
 
