@@ -132,7 +132,7 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
 }
 
 /** A server holds its SQLite file alone; the admin command makes its short writes beside a running server. */
-export type StoreRole = 'server' | 'admin'
+type StoreRole = 'server' | 'admin'
 
 export interface OpenOptions {
   databaseUrl: string | null
