@@ -247,6 +247,7 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
       const listener = await startTcpListener({
         ...tcp,
         name: 'teltonika',
+        setting: 'TELTONIKA_PORT',
         port: settings.teltonikaPort,
         newSession: () => new TeltonikaSession(ingest, settings.teltonikaFuelIo),
       })
@@ -254,7 +255,13 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
       trackerPorts.teltonika = listener.port
     }
     if (settings.gt06Port !== null) {
-      const listener = await startTcpListener({ ...tcp, name: 'gt06', port: settings.gt06Port, newSession: () => new Gt06Session(ingest) })
+      const listener = await startTcpListener({
+        ...tcp,
+        name: 'gt06',
+        setting: 'GT06_PORT',
+        port: settings.gt06Port,
+        newSession: () => new Gt06Session(ingest),
+      })
       listeners.push(listener)
       trackerPorts.gt06 = listener.port
     }

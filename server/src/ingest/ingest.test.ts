@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openTestStore } from '../store/testing/databases.ts'
 import type { Store } from '../store/store.ts'
 import { TrackerClient } from './testing/tracker-client.ts'
+import { SettingsError } from '../settings.ts'
 import { Ingest } from './ingest.ts'
 import { startTcpListener } from './tcp-listener.ts'
 import { TeltonikaSession } from './sessions.ts'
@@ -82,6 +83,7 @@ describe('the connection cap', () => {
     const { ingest } = await ingestWithClock()
     const listener = await startTcpListener({
       name: 'teltonika',
+      setting: 'TELTONIKA_PORT',
       host: '127.0.0.1',
       port: 0,
       maxConnections: 1,
@@ -95,6 +97,24 @@ describe('the connection cap', () => {
     expect(await second.closed()).toEqual(Buffer.alloc(0))
     await first.send(Buffer.from('393939393939393939393939393939', 'hex'))
     expect(await first.closed()).toEqual(Buffer.from([0]))
+    await listener.close()
+  })
+
+  it('names the setting when its port is taken', async () => {
+    const { ingest } = await ingestWithClock()
+    const options = {
+      name: 'gt06',
+      setting: 'GT06_PORT',
+      host: '127.0.0.1',
+      maxConnections: 1,
+      idleTimeoutMs: 60_000,
+      newSession: () => new TeltonikaSession(ingest, null),
+      log: () => undefined,
+    }
+    const listener = await startTcpListener({ ...options, port: 0 })
+    await expect(startTcpListener({ ...options, port: listener.port })).rejects.toThrow(
+      new SettingsError(`127.0.0.1:${listener.port} (GT06_PORT) cannot be listened on: set GT06_PORT to another port, or 0 to turn that listener off`),
+    )
     await listener.close()
   })
 })

@@ -103,5 +103,5 @@ export function startOsmandListener(options: OsmandListenerOptions): Promise<Tra
     },
   )
   server.maxConnections = options.maxConnections
-  return listenTracked(server, options.host, options.port)
+  return listenTracked(server, options.host, options.port, 'OSMAND_PORT')
 }

@@ -3,6 +3,7 @@
 // fixes are stored waits in its own TCP window, never in the server's memory.
 
 import { createServer, type Server, type Socket } from 'node:net'
+import { SettingsError } from '../settings.ts'
 import { FrameReader, type Framer } from '../trackers/framing.ts'
 
 /** What a session does after a frame: write a reply, and or close. */
@@ -18,6 +19,8 @@ export interface TrackerSession {
 
 export interface TcpListenerOptions {
   name: string
+  /** The setting of the port, named when the port cannot be had. */
+  setting: string
   host: string
   /** 0 takes any free port. */
   port: number
@@ -80,16 +83,22 @@ function serve(socket: Socket, options: TcpListenerOptions): void {
 }
 
 /** Listens; closing ends the connections too, as trackers keep theirs open and would hold the close up. */
-export function listenTracked(server: Server, host: string, port: number): Promise<TrackerListener> {
+export function listenTracked(server: Server, host: string, port: number, setting: string): Promise<TrackerListener> {
   const sockets = new Set<Socket>()
   server.on('connection', (socket: Socket) => {
     sockets.add(socket)
     socket.once('close', () => sockets.delete(socket))
   })
   return new Promise((resolve, reject) => {
-    server.once('error', reject)
+    const refused = (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE' || error.code === 'EACCES'
+          ? new SettingsError(`${host}:${port} (${setting}) cannot be listened on: set ${setting} to another port, or 0 to turn that listener off`)
+          : error,
+      )
+    server.once('error', refused)
     server.listen({ host, port }, () => {
-      server.off('error', reject)
+      server.off('error', refused)
       const address = server.address()
       resolve({
         port: typeof address === 'object' && address ? address.port : port,
@@ -107,5 +116,5 @@ export function startTcpListener(options: TcpListenerOptions): Promise<TrackerLi
   const server = createServer((socket) => serve(socket, options))
   // Past the cap new connections are closed at once: trackers retry later.
   server.maxConnections = options.maxConnections
-  return listenTracked(server, options.host, options.port)
+  return listenTracked(server, options.host, options.port, options.setting)
 }
