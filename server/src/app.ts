@@ -14,9 +14,7 @@ import { registerApi, type RawBody } from './routes.ts'
 import { fleetGrids, seedDatabase } from './seed.ts'
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts'
 import { Ingest } from './ingest/ingest.ts'
-import { startOsmandListener } from './ingest/osmand-listener.ts'
-import { Gt06Session, TeltonikaSession } from './ingest/sessions.ts'
-import { startTcpListener, type TrackerListener } from './ingest/tcp-listener.ts'
+import { startTrackers, type RunningTrackers, type TrackerPorts } from './ingest/trackers.ts'
 import { SimulationLead } from './lead.ts'
 import type { Simulator } from './simulator.ts'
 import { databaseRateStore } from './shared-limits.ts'
@@ -51,7 +49,7 @@ export interface DemoServer {
   /** Starts listening on the settings' host and port, and the tracker listeners on theirs; resolves to the base URL. */
   listen(): Promise<string>
   /** The tracker listeners' ports once listening; null for one that is off. */
-  trackerPorts: { osmand: number | null; teltonika: number | null; gt06: number | null }
+  trackerPorts: TrackerPorts
   close(): Promise<void>
 }
 
@@ -233,39 +231,8 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     )
   }
 
-  const trackerPorts: DemoServer['trackerPorts'] = { osmand: null, teltonika: null, gt06: null }
-  const listeners: TrackerListener[] = []
-  const log = (message: string) => app.log.warn(message)
-  const tcp = { host: settings.host, maxConnections: settings.trackerMaxConnections, idleTimeoutMs: settings.trackerIdleTimeoutMs, log }
-  const startTrackers = async () => {
-    if (settings.osmandPort !== null) {
-      const listener = await startOsmandListener({ ...tcp, port: settings.osmandPort, speedUnit: settings.osmandSpeedUnit, ingest, now: () => Date.now() })
-      listeners.push(listener)
-      trackerPorts.osmand = listener.port
-    }
-    if (settings.teltonikaPort !== null) {
-      const listener = await startTcpListener({
-        ...tcp,
-        name: 'teltonika',
-        setting: 'TELTONIKA_PORT',
-        port: settings.teltonikaPort,
-        newSession: () => new TeltonikaSession(ingest, settings.teltonikaFuelIo),
-      })
-      listeners.push(listener)
-      trackerPorts.teltonika = listener.port
-    }
-    if (settings.gt06Port !== null) {
-      const listener = await startTcpListener({
-        ...tcp,
-        name: 'gt06',
-        setting: 'GT06_PORT',
-        port: settings.gt06Port,
-        newSession: () => new Gt06Session(ingest),
-      })
-      listeners.push(listener)
-      trackerPorts.gt06 = listener.port
-    }
-  }
+  const trackerPorts: TrackerPorts = { osmand: null, teltonika: null, gt06: null }
+  let trackers: RunningTrackers | null = null
 
   return {
     app,
@@ -280,7 +247,8 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     settings,
     trackerPorts,
     async listen() {
-      await startTrackers()
+      trackers = await startTrackers(settings, ingest, (message) => app.log.warn(message))
+      Object.assign(trackerPorts, trackers.ports)
       await app.listen({ host: settings.host, port: settings.port })
       const address = app.server.address()
       const port = typeof address === 'object' && address ? address.port : settings.port
@@ -288,7 +256,7 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
       return `http://${host}:${port}`
     },
     async close() {
-      await Promise.all(listeners.splice(0).map((listener) => listener.close()))
+      await trackers?.close()
       await ingest.close()
       await lead.close()
       await app.close()
