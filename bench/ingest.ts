@@ -12,8 +12,8 @@ import { ENDPOINTS } from '../protocol/index.ts'
 import type { DevicesJob, SentFix } from './ingest-devices.ts'
 import { load, percentile, type Measured, type Target } from './load.ts'
 
-const DEVICES = Number(process.env.BENCH_INGEST_DEVICES ?? 1000)
-const SECONDS = Number(process.env.BENCH_INGEST_SECONDS ?? 60)
+const DEVICES = Number(process.env.BENCH_TRACKER_DEVICES ?? 1000)
+const SECONDS = Number(process.env.BENCH_TRACKER_SECONDS ?? 60)
 const EVERY_MS = 5000
 const REFRESH_CLIENTS = 10
 const PASSWORD = 'ingest-password'
