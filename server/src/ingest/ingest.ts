@@ -2,15 +2,13 @@
 // in batches (one transaction for every fix that arrived within a few milliseconds), each becoming the
 // live record when it is the newest, raising the vehicle's events, and only then acknowledged.
 
-import type { NotificationType } from '../catalog.ts'
+import { ST_ALARM, type NotificationType } from '../catalog.ts'
 import { phrasesFor, type Phrases } from '../phrases.ts'
 import { NOTIFICATIONS_KEPT } from '../seed.ts'
 import type { Store } from '../store/store.ts'
 import type { FixRow, NewNotification, NotificationRow, PlaceRow, VehicleRow } from '../store/tables.ts'
 import { rejectionOf, type Fix, type FixRejection } from '../trackers/fix.ts'
 import { DEFAULT_SPEED_LIMIT_KMH, STANDING_KMH, VehicleEvents, type VehicleEvent } from './events.ts'
-
-const ST_ALARM = 0x80
 
 export interface TrackedVehicle {
   id: number
@@ -52,10 +50,6 @@ export interface IngestOptions {
   /** Told of every notification raised, after it is committed. */
   onNotification?: (accountId: number, notification: NotificationRow) => void
   log?: (message: string) => void
-  /** Milliseconds a fix may wait for others to share its transaction. */
-  batchMs?: number
-  /** Milliseconds between two changes of an account's refresh reply by fixes. */
-  publishEveryMs?: number
 }
 
 interface Waiting {
@@ -71,7 +65,9 @@ interface Written {
   changedAccounts: Set<number>
 }
 
+/** Milliseconds a fix may wait for others to share its transaction. */
 const BATCH_MS = 20
+/** Milliseconds between two changes of an account's refresh reply by fixes: well within a tick. */
 const PUBLISH_EVERY_MS = 1000
 /** A batch this large is written at once. */
 const BATCH_FIXES = 2000
@@ -109,14 +105,14 @@ export class Ingest implements IngestPort {
   }
 
   /**
-   * Changes when fixes changed one of the account's live records, at most once in `publishEveryMs`:
+   * Changes when fixes changed one of the account's live records, at most once in PUBLISH_EVERY_MS:
    * every refresh reply made in between is the same, and is made once.
    */
   generation(accountId: number): number {
     const entry = this.#generations.get(accountId)
     if (!entry) return 0
     const nowMs = this.#options.now()
-    if (entry.changed && nowMs - entry.at >= (this.#options.publishEveryMs ?? PUBLISH_EVERY_MS)) {
+    if (entry.changed && nowMs - entry.at >= PUBLISH_EVERY_MS) {
       entry.count++
       entry.changed = false
       entry.at = nowMs
@@ -138,7 +134,7 @@ export class Ingest implements IngestPort {
       this.#waiting.push({ vehicle, fixes, done, failed })
       this.#waitingFixes += fixes.length
       if (this.#waitingFixes >= BATCH_FIXES) void this.flush()
-      else this.#timer ??= setTimeout(() => void this.flush(), this.#options.batchMs ?? BATCH_MS)
+      else this.#timer ??= setTimeout(() => void this.flush(), BATCH_MS)
     })
   }
 
