@@ -20,8 +20,14 @@ export default defineConfig({
         test: { name: 'app', include: ['www/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
-        // The simulator's tests drive days of ticks through the database.
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 60_000 },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          // The simulator's tests drive a fleet through whole days, through the database: a few
+          // seconds alone, well beyond the default five beside the browser tests on a busy machine.
+          testTimeout: 60_000,
+        },
       },
       {
         test: {

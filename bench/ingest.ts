@@ -30,7 +30,7 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`
 
 /** `appDir` is the folder the server serves its static files from: the floor file is written there. */
 export async function measureIngest(server: DemoServer, url: string, appDir: string): Promise<void> {
-  const context = { store: server.store, readPassword: async () => PASSWORD }
+  const context = { store: server.store, tileSources: server.settings.tileSources, readPassword: async () => PASSWORD }
   await runAdmin(['account', 'add', 'ingest'], context)
   const add = async (device: string) => Number(await runAdmin(['vehicle', 'add', 'ingest', '--name', device, '--device', device], context))
   const teltonika: DevicesJob['devices'] = []

@@ -3,11 +3,12 @@
 
 import { Worker } from 'node:worker_threads'
 import { ENDPOINTS, type WireSnapshot } from '../protocol/index.ts'
+import { createServer, type DemoServer, type ServerOptions } from '../server/src/app.ts'
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 export const CONCURRENCY = Number(process.env.BENCH_CLIENTS ?? 50)
 export const FLEET_SIZE = Number(process.env.FLEET_SIZE ?? 1000)
-export const PASSWORD = 'bench-password'
+const PASSWORD = 'bench-password'
 
 export interface Target {
   path: string
@@ -94,3 +95,22 @@ export async function signIn(url: string, username: string): Promise<WireSnapsho
   return (await response.json()) as WireSnapshot
 }
 
+
+/** The benchmarks' server: the fleet of FLEET_SIZE, no limits in the way, no log. */
+/** Tracker listeners are off unless `options` asks for them. */
+export function benchServer(database: { databaseUrl: string | null; dbPath: string }, options: ServerOptions = {}): Promise<DemoServer> {
+  return createServer({
+    host: '127.0.0.1',
+    port: 0,
+    ...database,
+    fleetSize: FLEET_SIZE,
+    demoPassword: PASSWORD,
+    loginRateLimit: 1_000_000,
+    loginAddressRateLimit: 1_000_000,
+    logLevel: 'silent',
+    osmandPort: null,
+    teltonikaPort: null,
+    gt06Port: null,
+    ...options,
+  })
+}

@@ -7,10 +7,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer } from '../server/src/app.ts'
 import { ENDPOINTS } from '../protocol/index.ts'
-import { CONCURRENCY, DEVICE, FLEET_SIZE, PASSWORD, SECONDS, load, report, signIn, type Target } from './load.ts'
 import { measureIngest } from './ingest.ts'
+import { CONCURRENCY, DEVICE, SECONDS, benchServer, load, report, signIn, type Target } from './load.ts'
 import { storageTable } from './storage.ts'
 
 const COMPARE_LOOPS = 20
@@ -18,22 +17,8 @@ const COMPARE_LOOPS = 20
 // The server's static files, in a folder of the benchmark's own: the ingest table writes its floor file there.
 const appDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>')
-const server = await createServer({
-  appDir,
-  host: '127.0.0.1',
-  port: 0,
-  dbPath: ':memory:',
-  fleetSize: FLEET_SIZE,
-  demoPassword: PASSWORD,
-  loginRateLimit: 1_000_000,
-  loginAddressRateLimit: 1_000_000,
-  logLevel: 'silent',
-  // Any free loopback ports for the ingest table's trackers.
-  osmandPort: 0,
-  teltonikaPort: 0,
-  gt06Port: null,
-  trackerMaxConnections: 5000,
-})
+// Any free loopback ports for the ingest table's trackers.
+const server = await benchServer({ databaseUrl: null, dbPath: ':memory:' }, { appDir, osmandPort: 0, teltonikaPort: 0, trackerMaxConnections: 5000 })
 try {
   const url = await server.listen()
   const snapshot = await signIn(url, 'fleet')

@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { createServer, type DemoServer } from '../server/src/app.ts'
+import type { DemoServer } from '../server/src/app.ts'
 import { dayOf, formatDay } from '../server/src/clock.ts'
 import type { VehicleFix, VehicleState } from '../server/src/store/tables.ts'
 import { postgresBin, startCluster } from '../server/src/store/testing/postgres-cluster.ts'
 import { ENDPOINTS } from '../protocol/index.ts'
-import { FLEET_SIZE, PASSWORD, SECONDS, load, percentile, signIn, type Measured, type Target } from './load.ts'
+import { FLEET_SIZE, SECONDS, benchServer, load, percentile, signIn, type Measured, type Target } from './load.ts'
 
 const INGEST_RATE = Number(process.env.BENCH_INGEST_RATE ?? 2000)
 const INGEST_SECONDS = Number(process.env.BENCH_INGEST_SECONDS ?? 60)
@@ -90,16 +90,7 @@ async function timed(work: () => Promise<unknown>, runs: number): Promise<number
 }
 
 async function measureEngine(engine: string, database: { databaseUrl: string | null; dbPath: string }): Promise<Row> {
-  const server = await createServer({
-    host: '127.0.0.1',
-    port: 0,
-    ...database,
-    fleetSize: FLEET_SIZE,
-    demoPassword: PASSWORD,
-    loginRateLimit: 1_000_000,
-    loginAddressRateLimit: 1_000_000,
-    logLevel: 'silent',
-  })
+  const server = await benchServer(database)
   try {
     const url = await server.listen()
     const fleet = await signIn(url, 'fleet')

@@ -24,9 +24,9 @@ async function readPassword(): Promise<string> {
 
 let store: Store | null = null
 try {
-  const { dbPath, databaseUrl } = settingsFromEnv(process.env)
-  store = await openStore({ databaseUrl, dbPath: dbPath === ':memory:' ? dbPath : resolve(ROOT, dbPath), role: 'admin' })
-  process.stdout.write(`${await runAdmin(process.argv.slice(2), { store, readPassword })}\n`)
+  const { dbPath, databaseUrl, tileSources } = settingsFromEnv(process.env)
+  store = await openStore({ databaseUrl, dbPath: dbPath === ':memory:' ? dbPath : resolve(ROOT, dbPath), asServer: false })
+  process.stdout.write(`${await runAdmin(process.argv.slice(2), { store, tileSources, readPassword })}\n`)
   await store.close()
 } catch (error) {
   await store?.close()

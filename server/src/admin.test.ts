@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AdminError, runAdmin } from './admin.ts'
 import { verifyPassword } from './auth.ts'
 import { openTestStore } from './store/testing/databases.ts'
+import { BUILT_IN_TILE_SOURCES } from './tile-sources.ts'
 import type { Store } from './store/store.ts'
 
 let store: Store
 let password = 'first-password'
-const admin = (...args: string[]) => runAdmin(args, { store, readPassword: async () => password })
+const admin = (...args: string[]) => runAdmin(args, { store, tileSources: BUILT_IN_TILE_SOURCES, readPassword: async () => password })
 
 beforeEach(async () => {
   store = await openTestStore()

@@ -6,6 +6,7 @@ import { hashPassword } from './auth.ts'
 import { LANGUAGES } from './catalog.ts'
 import { addAccountDefaults } from './seed.ts'
 import type { Store } from './store/store.ts'
+import type { TileSource } from './tile-sources.ts'
 
 export class AdminError extends Error {}
 
@@ -30,6 +31,8 @@ const usage = (command: string) => `usage: admin ${SYNTAX[command] ?? ''}`
 /** What a command needs besides its words: the database and, for passwords, standard input. */
 export interface AdminContext {
   store: Store
+  /** The server's tile sources, which a new account offers. */
+  tileSources: readonly TileSource[]
   readPassword: () => Promise<string>
 }
 
@@ -112,7 +115,7 @@ async function account(words: string[], options: Options, context: AdminContext)
         fix_every_s: 30,
         backfill: 0,
       })
-      await addAccountDefaults(tx, id, lang)
+      await addAccountDefaults(tx, id, lang, context.tileSources)
     })
     return `account ${username} added`
   }

@@ -80,6 +80,7 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     now: start,
     fleetSize: settings.fleetSize,
     password: settings.demoPassword,
+    tileSources: settings.tileSources,
   })
 
   const keys = await resolveVapidKeys(store, settings.vapidPublicKey, settings.vapidPrivateKey)
@@ -102,7 +103,6 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     autoTick: options.autoTick ?? true,
     onNotification: (accountId, notification) => void push.notify(accountId, notification).catch(() => undefined),
   })
-  await lead.start()
   const grids = await fleetGrids(store, settings.seed)
   const ingest = new Ingest({
     store,
@@ -233,6 +233,8 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
 
   const trackerPorts: TrackerPorts = { osmand: null, teltonika: null, gt06: null }
   let trackers: RunningTrackers | null = null
+  // Last, so that nothing after it can fail and leave its timer running.
+  await lead.start()
 
   return {
     app,

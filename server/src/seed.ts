@@ -1,5 +1,6 @@
 // The demo world, made once on first start and decided by the seed alone: accounts in each
-// language, their vehicles, groups, places, switches, tile sources and a first set of notifications.
+// language, their vehicles, groups, places, switches and a first set of notifications. The tile
+// sources follow the server's settings at every start.
 
 import {
   FUEL_UNITS,
@@ -16,6 +17,7 @@ import { offsetMetres } from './geo.ts'
 import { phrasesFor, type Phrases } from './phrases.ts'
 import { hashInts, Random } from './random.ts'
 import { StreetGrid } from './streets.ts'
+import type { TileSource } from './tile-sources.ts'
 import { startOfDay } from './clock.ts'
 import { sql } from 'kysely'
 
@@ -57,6 +59,7 @@ export interface SeedOptions {
   now: number
   fleetSize: number
   password: string
+  tileSources: readonly TileSource[]
 }
 
 const MODELS: Readonly<Record<FuelUnit, Partial<Record<VehicleKind, readonly string[]>>>> = {
@@ -90,13 +93,6 @@ const SWITCHES_ON: ReadonlySet<NotificationType> = new Set([
   'temperature',
 ])
 
-const TILE_SOURCES: readonly [key: string, template: string][] = [
-  ['map_url_velmora', '/tiles/{z}/{x}/{y}.png'],
-  ['map_url_osm', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'],
-  ['map_url_google', 'https://mt0.google.com/vt/lyrs=m&x={x}&y={y}&z={z}'],
-  ['map_url_google_sat', 'https://mt0.google.com/vt/lyrs=s&x={x}&y={y}&z={z}'],
-]
-
 /** The street grid of an account: both the seed and the simulator make it the same way. */
 export function gridOf(account: { lat: number; lng: number }, vehicleCount: number, seed: number): StreetGrid {
   return StreetGrid.forFleet({ lat: account.lat, lng: account.lng }, vehicleCount, seed)
@@ -108,6 +104,15 @@ export async function fleetGrids(store: Store, seed: number): Promise<StreetGrid
   return accounts.map((account) =>
     gridOf(account, vehicles.filter((vehicle) => vehicle.account_id === account.id).length, seed),
   )
+}
+
+/** Every account offers the server's tile sources as they are set now, also in a database seeded before. */
+async function ensureTileSources(store: Store, sources: readonly TileSource[]): Promise<void> {
+  await store.transaction(async (trx) => {
+    for (const account of await trx.accounts.all()) {
+      await trx.settings.replaceMaps(account.id, sources)
+    }
+  })
 }
 
 /**
@@ -126,6 +131,7 @@ export async function seedDatabase(store: Store, options: SeedOptions): Promise<
   }
   await ensureDemoAccounts(store, options.password)
   await ensureFleetSize(store, options)
+  await ensureTileSources(store, options.tileSources)
 }
 
 /**
@@ -184,7 +190,7 @@ async function seedAccount(store: Store, plan: AccountPlan, passwordHash: string
   const carIds = await addVehicles(store, rng, accountId, plan, grid, 0, count, since)
   await seedCarGroups(store, accountId, plan, phrases, carIds)
   await seedPlaces(store, rng, accountId, plan, phrases)
-  await seedSwitchesAndMaps(store, accountId, NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length] ?? null)
+  await seedSwitches(store, accountId, NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length] ?? null)
   await seedNotifications(store, rng, accountId, phrases, carIds, options.now)
 }
 
@@ -322,22 +328,23 @@ async function seedPlaces(store: Store, rng: Random, accountId: number, plan: Ac
   }
 }
 
-/** What a new account starts with besides its vehicles and places: switches, tile sources, the "All" groups. */
-export async function addAccountDefaults(store: Store, accountId: number, lang: string): Promise<void> {
+/**
+ * What a new account starts with besides its vehicles and places: switches, the server's tile sources
+ * (the server writes them again at each start), the "All" groups.
+ */
+export async function addAccountDefaults(store: Store, accountId: number, lang: string, sources: readonly TileSource[]): Promise<void> {
   const phrases = phrasesFor(lang)
   await store.fleet.insertGroup('car_groups', { account_id: accountId, id: 0, position: 0, name: phrases.allVehicles })
   await store.fleet.insertGroup('point_groups', { account_id: accountId, id: 0, position: 0, name: phrases.allPlaces })
-  await seedSwitchesAndMaps(store, accountId, null)
+  await seedSwitches(store, accountId, null)
+  await store.settings.replaceMaps(accountId, sources)
 }
 
 /** The switches as the demo has them, each account with one of them turned around (`flipped`). */
-async function seedSwitchesAndMaps(store: Store, accountId: number, flipped: NotificationType | null): Promise<void> {
+async function seedSwitches(store: Store, accountId: number, flipped: NotificationType | null): Promise<void> {
   for (const [position, type] of NOTIFICATION_TYPES.entries()) {
     const on = SWITCHES_ON.has(type) !== (type === flipped)
     await store.settings.insertSwitch({ account_id: accountId, key: type, position, value: on ? 1 : 0 })
-  }
-  for (const [position, [key, template]] of TILE_SOURCES.entries()) {
-    await store.settings.insertMap({ account_id: accountId, key, position, template })
   }
 }
 

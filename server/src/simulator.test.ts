@@ -7,6 +7,7 @@ import type { VehicleRow } from './store/tables.ts'
 import { bearingDegrees } from './geo.ts'
 import { seedDatabase } from './seed.ts'
 import { Simulator, SPEED_LIMIT_KMH } from './simulator.ts'
+import { BUILT_IN_TILE_SOURCES } from './tile-sources.ts'
 
 /** The demo fleets drive in Armenia: 11:00 in Yerevan. */
 const ZONE = 'Asia/Yerevan'
@@ -16,7 +17,7 @@ const opened: Store[] = []
 async function seeded(seed: number): Promise<Store> {
   const store = await openTestStore()
   opened.push(store)
-  await seedDatabase(store, { seed, now: START, fleetSize: 40, password: 'pw' })
+  await seedDatabase(store, { seed, now: START, fleetSize: 40, password: 'pw', tileSources: BUILT_IN_TILE_SOURCES })
   return store
 }
 

@@ -19,6 +19,8 @@ const ST_COUNTER = 0x20
 const STEP_S = 10
 /** Above this a vehicle counts as speeding. */
 export const SPEED_LIMIT_KMH = 90
+/** How long a reading of the accounts' languages and switches serves the ticks, in milliseconds. */
+const ACCOUNTS_FRESH_MS = 1000
 /** A park at least this long is reported as a stop when it ends. */
 const LONG_STOP_S = 2 * 3600
 const GEOFENCE_RADIUS_KM = 0.12
@@ -118,6 +120,8 @@ export class Simulator {
   #running: Promise<void> | null = null
   #pending: PendingWrites = { fixes: [], notifications: [] }
   #tickAccounts: TickAccounts = { langs: new Map(), switchesOn: new Set() }
+  /** Wall-clock milliseconds when the accounts' languages and switches were read. */
+  #accountsReadAt = Number.NEGATIVE_INFINITY
 
   /** A simulator over the vehicles stored now. */
   static async create(options: SimulatorOptions): Promise<Simulator> {
@@ -256,8 +260,7 @@ export class Simulator {
   }
 
   async #advanceTo(target: number, live: boolean): Promise<void> {
-    const [accounts, switchesOn] = await Promise.all([this.#store.accounts.all(), this.#store.settings.allOn()])
-    this.#tickAccounts = { langs: new Map(accounts.map((account) => [account.id, account.lang])), switchesOn }
+    await this.#readAccounts()
     for (const vehicle of this.#vehicles) {
       while (vehicle.t < target) {
         const dt = Math.min(STEP_S, target - vehicle.t)
@@ -267,6 +270,14 @@ export class Simulator {
       }
     }
     await this.#flush(live)
+  }
+
+  /** The languages and switches as they are now, read at most once a second however fast the ticks come. */
+  async #readAccounts(): Promise<void> {
+    if (Date.now() - this.#accountsReadAt < ACCOUNTS_FRESH_MS) return
+    const [accounts, switchesOn] = await Promise.all([this.#store.accounts.all(), this.#store.settings.allOn()])
+    this.#tickAccounts = { langs: new Map(accounts.map((account) => [account.id, account.lang])), switchesOn }
+    this.#accountsReadAt = Date.now()
   }
 
   /** Writes the tick in one transaction: every live record, the new fixes and events, and the clock. */

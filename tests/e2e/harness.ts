@@ -1,6 +1,6 @@
 // What every browser test needs: Debian's Chromium, a demo server of its own, and the app on a phone screen.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -62,6 +62,9 @@ export interface RunningDemoServer {
   close(): Promise<void>
 }
 
+/** The build `npm test` makes, for a real tracking server: what a phone carries, so what the browser tests drive. */
+const TESTED_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
+
 /**
  * An in-process demo server on a free loopback port: an empty database (SQLite in memory, or a
  * fresh PostgreSQL database when the run is for that engine), fixed seed and clock, no ticks of its
@@ -71,6 +74,7 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
   const database = options.dbPath || options.databaseUrl ? null : await freshDatabase()
   const server = await createServer({
     host: '127.0.0.1',
+    appDir: TESTED_APP_DIR,
     port: 0,
     dbPath: ':memory:',
     databaseUrl: database?.databaseUrl ?? null,
@@ -164,14 +168,36 @@ export interface ServerProcess {
   stderr(): string
 }
 
+const SERVER_PROCESS = {
+  command: process.execPath,
+  args: ['server/src/main.ts'],
+  cwd: fileURLToPath(new URL('../..', import.meta.url)),
+  // The build the tests made, so that no demo build is made on the way.
+  env: (env: Record<string, string>) => ({
+    ...process.env,
+    APP_DIR: 'dist',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    // Tracker listeners off: processes of one test would share their default ports.
+    OSMAND_PORT: '0',
+    TELTONIKA_PORT: '0',
+    GT06_PORT: '0',
+    ...env,
+  }),
+}
+
+/** A server process (`npm run server`) that is expected to stop at start: its exit status and what it wrote to standard error. */
+export function runServerProcessToEnd(env: Record<string, string>): { status: number | null; stderr: string } {
+  const { command, args, cwd } = SERVER_PROCESS
+  const run = spawnSync(command, args, { cwd, env: SERVER_PROCESS.env(env), encoding: 'utf8', timeout: 30_000 })
+  return { status: run.status, stderr: run.stderr }
+}
+
 /** A demo server in a process of its own (`npm run server`), listening on a free loopback port. */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['server/src/main.ts'], {
-    cwd: fileURLToPath(new URL('../..', import.meta.url)),
-    // Tracker listeners off: processes of one test would share their default ports.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', OSMAND_PORT: '0', TELTONIKA_PORT: '0', GT06_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const { command, args, cwd } = SERVER_PROCESS
+  const child = spawn(command, args, { cwd, env: SERVER_PROCESS.env(env), stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   let err = ''
   child.stderr.on('data', (chunk: Buffer) => {

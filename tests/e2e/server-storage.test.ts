@@ -3,18 +3,21 @@
 // a database that goes away is answered with refusals until it is back, and several servers share
 // one database with one simulator between them.
 
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshDatabase, testPostgres, type TestDatabase } from '../../server/src/store/testing/databases.ts'
+import { freshDatabase, runAsAdmin, testPostgres, type TestDatabase } from '../../server/src/store/testing/databases.ts'
 import { ENDPOINTS } from '../../protocol/index.ts'
-import { E2E_DEVICE, signIn, startDemoServer, startServerProcess, type RunningDemoServer } from './harness.ts'
+import {
+  E2E_DEVICE,
+  runServerProcessToEnd,
+  signIn,
+  startDemoServer,
+  startServerProcess,
+  type RunningDemoServer,
+} from './harness.ts'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const postgres = testPostgres()
 
 async function status(url: string, path: string, token: string, json?: unknown): Promise<number> {
@@ -98,12 +101,7 @@ describe('a database the server cannot use', () => {
       /^velmora: cannot reach the database at postgres:\/\/velmora:\*\*\*@127\.0\.0\.1:1\/velmora: .+\n$/,
     ],
   ])('stops the start with one line for %s', (_case, url, message) => {
-    const run = spawnSync(process.execPath, ['server/src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, DATABASE_URL: url, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    })
+    const run = runServerProcessToEnd({ DATABASE_URL: url })
     expect(run.status).toBe(1)
     expect(run.stderr).toMatch(message)
     expect(run.stderr).not.toContain('hunter2')
@@ -111,16 +109,7 @@ describe('a database the server cannot use', () => {
 })
 
 describe.skipIf(!postgres)('PostgreSQL shared by server processes', () => {
-  const admin = postgres ?? ''
-  const asAdmin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
+  const asAdmin = (statement: string) => runAsAdmin(postgres ?? '', statement)
 
   it('answers status 0 promptly while the database is away, and carries on once it is back', async () => {
     const demo = await startDemoServer()
@@ -136,6 +125,10 @@ describe.skipIf(!postgres)('PostgreSQL shared by server processes', () => {
       expect(since(start)).toBeLessThan(15)
       await asAdmin(`alter database ${name} allow_connections true`)
       expect(await status(demo.url, ENDPOINTS.getClientNotifications, token)).toBe(1)
+      // Its session with the database ended, and the simulator with it; it runs again once the database is back.
+      const back = Date.now()
+      while (!demo.server.lead.leading() && since(back) < 10) await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(demo.server.lead.leading()).toBe(true)
     } finally {
       await demo.close()
     }
@@ -146,11 +139,17 @@ describe.skipIf(!postgres)('PostgreSQL shared by server processes', () => {
     let leader: Awaited<ReturnType<typeof startServerProcess>>
     let follower: RunningDemoServer
     const TICK_MS = 500
+    const LOGIN_LIMIT = 6
 
     beforeAll(async () => {
       database = await freshDatabase()
-      leader = await startServerProcess({ DATABASE_URL: database.databaseUrl ?? '', FLEET_SIZE: '20', TICK_MS: String(TICK_MS) })
-      follower = await startDemoServer({ databaseUrl: database.databaseUrl, autoTick: true, tickMs: TICK_MS })
+      leader = await startServerProcess({
+        DATABASE_URL: database.databaseUrl ?? '',
+        FLEET_SIZE: '20',
+        TICK_MS: String(TICK_MS),
+        LOGIN_RATE_LIMIT: String(LOGIN_LIMIT),
+      })
+      follower = await startDemoServer({ databaseUrl: database.databaseUrl, autoTick: true, tickMs: TICK_MS, loginRateLimit: LOGIN_LIMIT })
     })
     afterAll(async () => {
       leader.child.kill('SIGKILL')
@@ -170,10 +169,29 @@ describe.skipIf(!postgres)('PostgreSQL shared by server processes', () => {
       expect(await status(leader.url, ENDPOINTS.getCarsDataAutoupdate, viaLeader)).toBe(-1)
     })
 
+    it('counts sign-ins against one limit whichever server they reach', async () => {
+      const attempt = async (url: string) =>
+        (
+          await fetch(`${url}/v2${ENDPOINTS.login}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ username: 'nobody', password: 'wrong', ...E2E_DEVICE }),
+          })
+        ).status
+      const answers: number[] = []
+      for (let i = 0; i < LOGIN_LIMIT; i++) answers.push(await attempt(i % 2 === 0 ? leader.url : follower.url))
+      expect(answers).toEqual(Array.from({ length: LOGIN_LIMIT }, () => 200))
+      expect(await attempt(leader.url)).toBe(429)
+      expect(await attempt(follower.url)).toBe(429)
+    })
+
     it('runs one simulator, whose ticks both serve; another server takes over when it dies', async () => {
       expect(follower.server.lead.leading()).toBe(false)
       const token = (await signIn(follower.url)).user.token
-      const clock = async () => (await signIn(follower.url)).cars
+      const clock = async () => {
+        const response = await fetch(`${follower.url}/v2${ENDPOINTS.getCarsDataAutoupdate}`, { method: 'POST', headers: { 'X-Token': token } })
+        return ((await response.json()) as { cars: unknown }).cars
+      }
       const before = JSON.stringify(await clock())
       const start = Date.now()
       while (JSON.stringify(await clock()) === before && since(start) < 10) await new Promise((resolve) => setTimeout(resolve, 100))

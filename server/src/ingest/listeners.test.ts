@@ -306,7 +306,7 @@ describe('events from real fixes', () => {
   })
 
   it('raises a geofence entry and exit of an account place, and a long stop', async () => {
-    const context = { store: tracked.server.store, readPassword: async () => '' }
+    const context = { store: tracked.server.store, tileSources: [], readPassword: async () => '' }
     const { runAdmin } = await import('../admin.ts')
     await runAdmin(['place', 'add', OWNER, '--name', 'Yard', '--lat', String(HOME.lat), '--lng', String(HOME.lng), '--radius', '200'], context)
     const carId = await tracked.addVehicle('yard-phone')

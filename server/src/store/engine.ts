@@ -57,9 +57,9 @@ function holdServerLock(path: string): Database.Database {
   return lock
 }
 
-async function openSqlite(path: string, role: StoreRole): Promise<OpenedDatabase> {
+async function openSqlite(path: string, asServer: boolean): Promise<OpenedDatabase> {
   const inMemory = path === ':memory:'
-  const lock = inMemory || role === 'admin' ? null : holdServerLock(path)
+  const lock = inMemory || !asServer ? null : holdServerLock(path)
   if (!inMemory) createPrivateFile(path)
   // Another process's short write can hold the file for a moment: wait for it rather than fail.
   const file = new Database(path, { timeout: DATABASE_TIMEOUTS.statementMs })
@@ -73,7 +73,7 @@ async function openSqlite(path: string, role: StoreRole): Promise<OpenedDatabase
     lock?.close()
   }
   try {
-    await migrate(db as unknown as Kysely<Record<string, Record<string, unknown>>>, 'sqlite')
+    await migrate(db, 'sqlite')
   } catch (error) {
     await close()
     throw error
@@ -123,7 +123,7 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   try {
-    await migrate(db as unknown as Kysely<Record<string, Record<string, unknown>>>, 'postgres')
+    await migrate(db, 'postgres')
   } catch (error) {
     await db.destroy()
     throw error
@@ -131,15 +131,16 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   return { engine: 'postgres', db, url, close: () => db.destroy() }
 }
 
-/** A server holds its SQLite file alone; the admin command makes its short writes beside a running server. */
-type StoreRole = 'server' | 'admin'
-
-export interface OpenOptions {
+export interface DatabaseChoice {
   databaseUrl: string | null
   dbPath: string
-  role?: StoreRole
+  /**
+   * Whether this process serves the API (the default): only one such may use a SQLite file. A tool
+   * that reads or makes a short write (the admin command) opens it beside the running server.
+   */
+  asServer?: boolean
 }
 
-export function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dbPath, options.role ?? 'server')
+export function openDatabase(options: DatabaseChoice): Promise<OpenedDatabase> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dbPath, options.asServer ?? true)
 }

@@ -39,6 +39,11 @@ export class FixPartitions {
     }
   }
 
+  /** Forgets the days known, after another server dropped one. */
+  forget(): void {
+    this.#days.clear()
+  }
+
   /** Drops the tables of days that end at or before `before`; answers how many. */
   async dropBefore(before: number): Promise<number> {
     const result = await sql<{ name: string }>`select c.relname as name from pg_inherits i
@@ -53,6 +58,11 @@ export class FixPartitions {
     }
     return dropped
   }
+}
+
+/** PostgreSQL found no day table for a fix: another server dropped that day since. */
+function isMissingDay(error: unknown): boolean {
+  return (error as { code?: unknown }).code === '23514'
 }
 
 function isDuplicateTable(error: unknown): boolean {
@@ -82,13 +92,21 @@ export class Fixes {
     if (batch.length === 0) return
     // One statement may not write a row twice.
     const unique = [...new Map(batch.map((fix) => [`${fix.car_id}:${fix.t}`, fix])).values()]
-    if (!this.#db.isTransaction) {
-      const times = unique.map((fix) => fix.t)
-      await this.prepare(
-        times.reduce((a, b) => Math.min(a, b)),
-        times.reduce((a, b) => Math.max(a, b)),
-      )
+    if (this.#db.isTransaction) return this.#write(unique)
+    const times = unique.map((fix) => fix.t)
+    const [from, to] = [times.reduce((a, b) => Math.min(a, b)), times.reduce((a, b) => Math.max(a, b))]
+    await this.prepare(from, to)
+    try {
+      await this.#write(unique)
+    } catch (error) {
+      if (!this.#partitions || !isMissingDay(error)) throw error
+      this.#partitions.forget()
+      await this.prepare(from, to)
+      await this.#write(unique)
     }
+  }
+
+  async #write(unique: readonly VehicleFix[]): Promise<void> {
     for (let from = 0; from < unique.length; from += FIXES_PER_STATEMENT) {
       await this.#db
         .insertInto('fixes')

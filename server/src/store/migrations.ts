@@ -4,10 +4,10 @@
 
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Engine } from './engine.ts'
+import type { Tables } from './tables.ts'
 
-// Steps work on the schema of their time, not on the current one of `Tables`.
-type Untyped = Record<string, Record<string, unknown>>
-type Step = (db: Transaction<Untyped>, engine: Engine) => Promise<void>
+// Steps are plain SQL: each describes the schema of its time, which the typed tables of today are not.
+type Step = (db: Transaction<Tables>, engine: Engine) => Promise<void>
 
 /** Column types that the two engines name differently. */
 function types(engine: Engine) {
@@ -53,18 +53,16 @@ const first: Step = async (db, engine) => {
     t ${t.time} not null, profile text not null
   )`)
   await run(sql`create index vehicles_by_account on vehicles(account_id, id)`)
+  await run(sql`create table points (
+    id ${t.id},
+    account_id integer not null references accounts(id) on delete cascade,
+    name text not null, x ${t.real} not null, y ${t.real} not null, colors text not null
+  )`)
+  await run(sql`create index points_by_account on points(account_id, id)`)
   for (const [groups, members, member, target] of [
     ['car_groups', 'car_group_members', 'car_id', 'vehicles'],
     ['point_groups', 'point_group_members', 'point_id', 'points'],
   ] as const) {
-    if (target === 'points') {
-      await run(sql`create table points (
-        id ${t.id},
-        account_id integer not null references accounts(id) on delete cascade,
-        name text not null, x ${t.real} not null, y ${t.real} not null, colors text not null
-      )`)
-      await run(sql`create index points_by_account on points(account_id, id)`)
-    }
     await run(sql`create table ${sql.table(groups)} (
       account_id integer not null references accounts(id) on delete cascade,
       id integer not null, position integer not null, name text not null,
@@ -141,13 +139,13 @@ export class SchemaError extends Error {}
 /** Advisory lock key of the schema's steps on PostgreSQL. */
 const MIGRATION_LOCK = 0x76656c01
 
-async function storedVersion(db: Transaction<Untyped>): Promise<number> {
+async function storedVersion(db: Transaction<Tables>): Promise<number> {
   const row = await sql<{ value: string }>`select value from meta where key = 'schema'`.execute(db)
   return Number(row.rows[0]?.value ?? 0)
 }
 
 /** Brings the database up to the last step; several servers starting at once on PostgreSQL take turns. */
-export async function migrate(db: Kysely<Untyped>, engine: Engine): Promise<void> {
+export async function migrate(db: Kysely<Tables>, engine: Engine): Promise<void> {
   await sql`create table if not exists meta (key text primary key, value text not null)`.execute(db)
   for (;;) {
     const done = await db.transaction().execute(async (trx) => {

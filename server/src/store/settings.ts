@@ -1,7 +1,8 @@
 // Each account's notification switches and its map tile sources, in their order.
 
 import type { Kysely } from 'kysely'
-import type { MapsTable, SettingsTable, Tables } from './tables.ts'
+import type { SettingsTable, Tables } from './tables.ts'
+import { inTransaction } from './transaction.ts'
 
 export class AccountSettings {
   readonly #db: Kysely<Tables>
@@ -14,8 +15,16 @@ export class AccountSettings {
     await this.#db.insertInto('settings').values(row).execute()
   }
 
-  async insertMap(row: MapsTable): Promise<void> {
-    await this.#db.insertInto('maps').values(row).execute()
+  /** The account's tile sources become these, in this order. */
+  async replaceMaps(accountId: number, maps: readonly { key: string; template: string }[]): Promise<void> {
+    await inTransaction(this.#db, async (trx) => {
+      await trx.deleteFrom('maps').where('account_id', '=', accountId).execute()
+      if (maps.length === 0) return
+      await trx
+        .insertInto('maps')
+        .values(maps.map((map, position) => ({ account_id: accountId, key: map.key, position, template: map.template })))
+        .execute()
+    })
   }
 
   switches(accountId: number): Promise<{ key: string; value: number }[]> {

@@ -2,7 +2,7 @@
 
 import type { Kysely } from 'kysely'
 import { Accounts } from './accounts.ts'
-import { openDatabase, type Engine, type OpenOptions } from './engine.ts'
+import { openDatabase, type DatabaseChoice, type Engine } from './engine.ts'
 import { FixPartitions, Fixes } from './fixes.ts'
 import { Fleet } from './fleet.ts'
 import { Meta } from './meta.ts'
@@ -65,7 +65,7 @@ export class Store {
   }
 }
 
-export async function openStore(options: OpenOptions): Promise<Store> {
+export async function openStore(options: DatabaseChoice): Promise<Store> {
   const opened = await openDatabase(options)
   return new Store({ db: opened.db, engine: opened.engine, url: opened.url, close: opened.close })
 }

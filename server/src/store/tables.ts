@@ -101,7 +101,7 @@ export interface SettingsTable {
   value: number
 }
 
-export interface MapsTable {
+interface MapsTable {
   account_id: number
   key: string
   position: number

@@ -34,7 +34,7 @@ export async function startTrackedServer(options: ServerOptions = {}): Promise<T
     ...options,
   })
   await server.listen()
-  const context = { store: server.store, readPassword: async () => PASSWORD }
+  const context = { store: server.store, tileSources: server.settings.tileSources, readPassword: async () => PASSWORD }
   await runAdmin(['account', 'add', OWNER], context)
   const accountId = (await server.store.accounts.byUsername(OWNER))?.id ?? 0
   const login = await server.app.inject({

@@ -31,7 +31,8 @@ function urlOf(admin: string, database: string): string {
   return url.toString()
 }
 
-async function asAdmin(admin: string, statement: string): Promise<void> {
+/** Runs one statement as the cluster's superuser. */
+export async function runAsAdmin(admin: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: admin })
   await client.connect()
   try {
@@ -52,10 +53,10 @@ export async function freshDatabase(): Promise<TestDatabase> {
   const admin = testPostgres()
   if (!admin) return { databaseUrl: null, dropped: () => Promise.resolve() }
   const name = `velmora_test_${randomBytes(6).toString('hex')}`
-  await asAdmin(admin, `create database ${name}`)
+  await runAsAdmin(admin, `create database ${name}`)
   return {
     databaseUrl: urlOf(admin, name),
-    dropped: () => asAdmin(admin, `drop database if exists ${name} with (force)`),
+    dropped: () => runAsAdmin(admin, `drop database if exists ${name} with (force)`),
   }
 }
 
