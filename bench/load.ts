@@ -3,7 +3,7 @@
 
 import { Worker } from 'node:worker_threads'
 import { ENDPOINTS, type WireSnapshot } from '../protocol/index.ts'
-import { createServer, type DemoServer } from '../server/src/app.ts'
+import { createServer, type DemoServer, type ServerOptions } from '../server/src/app.ts'
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 export const CONCURRENCY = Number(process.env.BENCH_CLIENTS ?? 50)
@@ -97,7 +97,8 @@ export async function signIn(url: string, username: string): Promise<WireSnapsho
 
 
 /** The benchmarks' server: the fleet of FLEET_SIZE, no limits in the way, no log. */
-export function benchServer(database: { databaseUrl: string | null; dbPath: string }): Promise<DemoServer> {
+/** Tracker listeners are off unless `options` asks for them. */
+export function benchServer(database: { databaseUrl: string | null; dbPath: string }, options: ServerOptions = {}): Promise<DemoServer> {
   return createServer({
     host: '127.0.0.1',
     port: 0,
@@ -107,5 +108,9 @@ export function benchServer(database: { databaseUrl: string | null; dbPath: stri
     loginRateLimit: 1_000_000,
     loginAddressRateLimit: 1_000_000,
     logLevel: 'silent',
+    osmandPort: null,
+    teltonikaPort: null,
+    gt06Port: null,
+    ...options,
   })
 }
