@@ -352,6 +352,7 @@ export class Queries {
   readonly #pruneFixes
   readonly #upsertSubscription
   readonly #pruneSubscriptions
+  readonly #pruneAccountSubscriptions
   readonly #subscriptions
   readonly #deleteSubscription
 
@@ -450,6 +451,10 @@ export class Queries {
     this.#pruneSubscriptions = db.prepare<[Buffer, Buffer, number]>(
       `DELETE FROM push_subscriptions WHERE token_hash = ? AND id NOT IN (
          SELECT id FROM push_subscriptions WHERE token_hash = ? ORDER BY id DESC LIMIT ?)`,
+    )
+    this.#pruneAccountSubscriptions = db.prepare<[number, string, number, string, number]>(
+      `DELETE FROM push_subscriptions WHERE account_id = ? AND platform = ? AND id NOT IN (
+         SELECT id FROM push_subscriptions WHERE account_id = ? AND platform = ? ORDER BY id DESC LIMIT ?)`,
     )
     this.#subscriptions = db.prepare<[number, string], SubscriptionRow>(
       'SELECT id, platform, push_id FROM push_subscriptions WHERE account_id = ? AND platform = ? ORDER BY id',
@@ -618,6 +623,11 @@ export class Queries {
       this.#upsertSubscription.run(accountId, tokenHash, platform, pushId, now)
       this.#pruneSubscriptions.run(tokenHash, tokenHash, keep)
     })()
+  }
+
+  /** Keeps the newest `keep` subscriptions of an account on one platform. */
+  pruneAccountSubscriptions(accountId: number, platform: string, keep: number): void {
+    this.#pruneAccountSubscriptions.run(accountId, platform, accountId, platform, keep)
   }
 
   subscriptions(accountId: number, platform: string): SubscriptionRow[] {

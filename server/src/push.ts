@@ -32,16 +32,38 @@ function isKey(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max && BASE64URL.test(value)
 }
 
-/** A host of the list: the same name, or any name under a "*." pattern. */
-export function isPushHost(host: string, patterns: readonly string[]): boolean {
-  return patterns.some((pattern) => (pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern))
+/** One entry of the push services' list: "host/path/prefix/", or a bare host for any path on it. */
+function pushRule(entry: string): { host: string; prefix: string } {
+  const slash = entry.indexOf('/')
+  return slash < 0 ? { host: entry, prefix: '/' } : { host: entry.slice(0, slash), prefix: entry.slice(slash) }
+}
+
+function hostMatches(host: string, pattern: string): boolean {
+  return pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern
+}
+
+// An encoded slash or backslash is one segment to us and may be a separator to the push service.
+const ENCODED_SEPARATOR = /%(?:2f|5c)/i
+
+/**
+ * A push endpoint on one of the listed services, at its own port and under its own path prefix.
+ * The URL parser has already resolved dot segments (also encoded ones), so a path cannot climb out.
+ */
+export function isPushEndpoint(url: URL, entries: readonly string[]): boolean {
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false
+  if (ENCODED_SEPARATOR.test(url.pathname)) return false
+  return entries.some((entry) => {
+    const { host, prefix } = pushRule(entry)
+    return hostMatches(url.hostname, host) && url.pathname.startsWith(prefix)
+  })
 }
 
 /**
  * The JSON text of a browser's push subscription, checked. The server posts to its endpoint, so
- * the endpoint must be https on one of the push services' hosts, never a name of the caller's choosing.
+ * the endpoint must be https on one of the push services, never a place of the caller's choosing;
+ * it is kept in the parser's normal form, the form that was checked.
  */
-export function parseWebSubscription(text: string, hosts: readonly string[]): PushSubscription | null {
+export function parseWebSubscription(text: string, services: readonly string[]): PushSubscription | null {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -57,12 +79,12 @@ export function parseWebSubscription(text: string, hosts: readonly string[]): Pu
   } catch {
     return null
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !isPushHost(url.hostname, hosts)) return null
+  if (!isPushEndpoint(url, services)) return null
   if (typeof keys !== 'object' || keys === null) return null
   const { p256dh, auth } = keys as Record<string, unknown>
   if (!isKey(p256dh, 80, 100) || !isKey(auth, 16, 32)) return null
   if (expirationTime !== undefined && expirationTime !== null && typeof expirationTime !== 'number') return null
-  return { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh, auth } }
+  return { endpoint: url.href, expirationTime: expirationTime ?? null, keys: { p256dh, auth } }
 }
 
 /** How the addresses of a push service are found, and which of them may be contacted. */
@@ -71,9 +93,15 @@ export interface PushNetwork {
   isAllowedAddress: (address: string) => boolean
 }
 
+// IPv4-compatible IPv6 (deprecated): some stacks still route it to the IPv4 address in its last 32 bits.
+const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96')
+
 /** Only a public unicast address: never loopback, private, link-local, multicast or another special range. */
 export function isPublicAddress(address: string): boolean {
-  return ipaddr.isValid(address) && ipaddr.process(address).range() === 'unicast'
+  if (!ipaddr.isValid(address)) return false
+  const parsed = ipaddr.process(address)
+  if (parsed.kind() === 'ipv6' && parsed.match(IPV4_COMPATIBLE)) return false
+  return parsed.range() === 'unicast'
 }
 
 export const INTERNET: PushNetwork = {
@@ -112,7 +140,7 @@ export interface PushOptions {
   queries: Queries
   keys: VapidKeys
   subject: string
-  /** Hosts that web subscriptions may aim at. */
+  /** The push services that web subscriptions may aim at: "host" or "host/path/prefix/". */
   hosts: readonly string[]
   network?: PushNetwork
   send?: PushSend

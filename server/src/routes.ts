@@ -4,10 +4,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import ipaddr from 'ipaddr.js'
 import { ENDPOINTS, type WireStatus } from '../../www/scripts/src/protocol.ts'
-import { isTokenShaped, newToken, tokenHash, verifyPassword } from './auth.ts'
+import { PASSWORD_CHECKS, isTokenShaped, newToken, tokenHash, verifyPassword } from './auth.ts'
 import { LANGUAGES, isNotificationType } from './catalog.ts'
+import { clientKey } from './client-address.ts'
 import { dayOf, parseDay } from './clock.ts'
 import type { AccountRow, Queries } from './db.ts'
+import { FairQueue, QueueFullError } from './fair-queue.ts'
 import { buildCarDay } from './history.ts'
 import { parseWebSubscription } from './push.ts'
 import { inAccountForm, wireNotifications, wireSnapshotWithoutCars } from './replies.ts'
@@ -58,6 +60,8 @@ const PUSH_PLATFORMS = new Set(['web', 'android', 'ios'])
 const MAX_IDS = 10_000
 /** A browser renews its subscription now and then, a phone its token: a device needs only its latest few. */
 const SUBSCRIPTIONS_PER_DEVICE = 3
+/** Every notification goes to each of an account's browsers: signing in again and again must not multiply them. */
+const SUBSCRIPTIONS_PER_ACCOUNT = 10
 /** A token's last use is written at most this often (seconds), not at every refresh. */
 const TOUCH_EVERY_S = 3600
 
@@ -98,12 +102,20 @@ function originOf(request: FastifyRequest, publicUrl: string | null): string {
 
 type Limit = ReturnType<FastifyInstance['createRateLimit']>
 
-/** A pre-handler that counts the request against every limit and answers 429 while any of them is exceeded. */
+/**
+ * A pre-handler that counts the request against the limits in turn and answers 429 at the first
+ * that is exceeded. A request refused by one limit is not counted by those after it, so a flood
+ * held back by the address's limit cannot also fill the per-name one with new keys.
+ */
 function limitedBy(...limits: Limit[]) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const results = await Promise.all(limits.map((limit) => limit(request)))
-    const waits = results.flatMap((result) => (!result.isAllowed && result.isExceeded ? [result.ttlInSeconds] : []))
-    if (waits.length > 0) await reply.code(429).header('Retry-After', String(Math.max(...waits))).send(REFUSED)
+    for (const limit of limits) {
+      const result = await limit(request)
+      if (!result.isAllowed && result.isExceeded) {
+        await reply.code(429).header('Retry-After', String(result.ttlInSeconds)).send(REFUSED)
+        return
+      }
+    }
   }
 }
 
@@ -115,6 +127,12 @@ function perMinute(app: FastifyInstance, max: number, key: (request: FastifyRequ
 function signInName(request: FastifyRequest): string {
   const username = jsonFields(request.body)?.username
   return isText(username) ? username : ''
+}
+
+/** A Vary header that names `field` beside what it named already (the CORS layer's Origin). */
+function withVary(current: unknown, field: string): string {
+  const listed = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : ''
+  return listed === '' ? field : `${listed}, ${field}`
 }
 
 /** Limits are kept in memory by a digest of the token, never the token itself. */
@@ -174,9 +192,20 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   // One address can be a whole office behind NAT: the tight limit is per user name, the address has a looser cap.
   const loginLimits = limitedBy(
-    perMinute(app, context.loginAddressRateLimit, (request) => request.ip),
-    perMinute(app, context.loginRateLimit, (request) => `${request.ip}\n${signInName(request)}`),
+    perMinute(app, context.loginAddressRateLimit, (request) => clientKey(request.ip)),
+    perMinute(app, context.loginRateLimit, (request) => `${clientKey(request.ip)}\n${signInName(request)}`),
   )
+  const passwordChecks = new FairQueue(PASSWORD_CHECKS)
+
+  /** The check of a password, in turn with other clients' checks; null when too many already wait. */
+  async function checkedPassword(request: FastifyRequest, password: string, stored: string | null): Promise<boolean | null> {
+    try {
+      return await passwordChecks.run(clientKey(request.ip), () => verifyPassword(password, stored))
+    } catch (error) {
+      if (error instanceof QueueFullError) return null
+      throw error
+    }
+  }
 
   app.post(
     `/v2${ENDPOINTS.login}`,
@@ -188,7 +217,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       }
       if (fields.username === '' || fields.password === '') return reply.send(REFUSED)
       const account = queries.accountByUsername(fields.username)
-      const accepted = await verifyPassword(fields.password, account?.password_hash ?? null)
+      const accepted = await checkedPassword(request, fields.password, account?.password_hash ?? null)
+      if (accepted === null) return reply.code(429).header('Retry-After', '1').send(REFUSED)
       if (!account || !accepted) return reply.send(REFUSED)
       const token = newToken()
       queries.insertToken(tokenHash(token), account.id, { now: context.now(), wallNow: context.wallNow() }, {
@@ -217,7 +247,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     if (!current) return reply.send(TOKEN_NOT_ACCEPTED)
     const cached = tick.refresh(current.account)
     const encoding = chosenEncoding(request.headers['accept-encoding'])
-    reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding')
+    reply.type(JSON_TYPE).header('Vary', withVary(reply.getHeader('vary'), 'Accept-Encoding'))
     if (!encoding) return reply.send(cached.plain)
     return reply.header('Content-Encoding', encoding).send(await cached.encoded(encoding))
   })
@@ -238,6 +268,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       stored = JSON.stringify(subscription)
     }
     queries.addSubscription(account.id, hash, platform, stored, context.now(), SUBSCRIPTIONS_PER_DEVICE)
+    queries.pruneAccountSubscriptions(account.id, platform, SUBSCRIPTIONS_PER_ACCOUNT)
     return OK
   })
 
