@@ -5,6 +5,7 @@
 // loopback addresses beside a compressed refresh and a real user's sign-in from another address.
 // Bounded in time; stops by itself.
 
+import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import { createServer } from '../server/src/app.ts'
 import { ENDPOINTS, type WireSnapshot } from '../www/scripts/src/protocol.ts'
@@ -202,13 +203,18 @@ try {
     headers: { 'X-Token': fleet.user.token, 'Accept-Encoding': 'gzip, deflate, br' },
   }
   const hostile = signInTarget('nobody-at-all', 'guess')
+  const busyBefore = performance.eventLoopUtilization()
   const [refreshes, signIns, floodAnswers] = await Promise.all([
     load(url, compressed, SECONDS, 1, { pauseMs: 100 }),
     load(url, signInTarget('demo'), SECONDS, 1, { pauseMs: 500 }),
     load(url, hostile, SECONDS, FLOOD_PER_ADDRESS, { localAddresses: FLOOD_ADDRESSES }),
   ])
+  const busy = performance.eventLoopUtilization(busyBefore).utilization
   const inFlight = FLOOD_ADDRESSES.length * FLOOD_PER_ADDRESS
-  console.log(`sign-in flood: ${inFlight} hostile sign-ins in flight from ${FLOOD_ADDRESSES.join(', ')}`)
+  console.log(
+    `sign-in flood: ${inFlight} hostile sign-ins in flight from ${FLOOD_ADDRESSES.join(', ')}; ` +
+      `the server's event loop busy ${(busy * 100).toFixed(0)}% of the time`,
+  )
   report(`  POST /getCarsDataAutoupdate (${Object.keys(fleet.cars).length} cars), br`, refreshes)
   report('  a real sign-in from 127.0.0.1', signIns)
   report('  the hostile sign-ins', floodAnswers)

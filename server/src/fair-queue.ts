@@ -32,13 +32,17 @@ export class FairQueue {
     this.#limits = limits
   }
 
+  /** Whether a task of `client` would be refused now. */
+  isFull(client: string): boolean {
+    if (this.#running < this.#limits.running && this.#waiting === 0) return false
+    return (this.#queues.get(client)?.length ?? 0) >= this.#limits.waitingPerClient || this.#waiting >= this.#limits.waiting
+  }
+
   /** Runs `task` when a slot is free and the client's turn has come; rejects with QueueFullError when it cannot wait. */
   run<T>(client: string, task: () => Promise<T>): Promise<T> {
     if (this.#running < this.#limits.running && this.#waiting === 0) return this.#start(task)
+    if (this.isFull(client)) return Promise.reject(new QueueFullError())
     const queue = this.#queues.get(client) ?? []
-    if (queue.length >= this.#limits.waitingPerClient || this.#waiting >= this.#limits.waiting) {
-      return Promise.reject(new QueueFullError())
-    }
     return new Promise<T>((resolve, reject) => {
       queue.push({ start: () => void this.#start(task).then(resolve, reject) })
       this.#queues.set(client, queue)

@@ -209,7 +209,13 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
 
   app.post(
     `/v2${ENDPOINTS.login}`,
-    { preHandler: loginLimits },
+    {
+      // A flood is refused before its body is read or counted: the refusal must cost less than the check.
+      onRequest: async (request, reply) => {
+        if (passwordChecks.isFull(clientKey(request.ip))) await reply.code(429).header('Retry-After', '1').header('Connection', 'close').send(REFUSED)
+      },
+      preHandler: loginLimits,
+    },
     async (request, reply) => {
       const fields = jsonFields(request.body)
       if (!fields || !isText(fields.username) || !isText(fields.password, 1024) || !hasDeviceFields(fields)) {

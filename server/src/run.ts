@@ -3,11 +3,12 @@
 import { createServer } from './app.ts'
 import { DatabaseInUseError } from './db.ts'
 import { DEMO_ACCOUNTS } from './seed.ts'
-import { SettingsError, type ServerSettings } from './settings.ts'
+import { DEFAULT_SETTINGS, SettingsError, type ServerSettings } from './settings.ts'
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = { arm: 'Armenian', eng: 'English', rus: 'Russian' }
 
-function banner(url: string, settings: ServerSettings): string {
+/** What a person reads at start. A password of their own choosing is theirs to know: it is never printed. */
+export function banner(url: string, settings: ServerSettings): string {
   const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.username.length))
   const accounts = DEMO_ACCOUNTS.map((account) => {
     const about = account.fleet
@@ -20,7 +21,9 @@ function banner(url: string, settings: ServerSettings): string {
     'Velmora demo server',
     `  Open      ${url}/`,
     `  Database  ${settings.dbPath}`,
-    `  Sign in with the password "${settings.demoPassword}" (DEMO_PASSWORD) as one of:`,
+    settings.demoPassword === DEFAULT_SETTINGS.demoPassword
+      ? `  Sign in with the password "${settings.demoPassword}" (DEMO_PASSWORD) as one of:`
+      : '  Sign in with the password set in DEMO_PASSWORD as one of:',
     ...accounts,
     '  Stop with Ctrl+C.',
     '',
