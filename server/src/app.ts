@@ -128,7 +128,8 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(2000, settings.requestTimeoutMs) },
+    // Time-outs are found by a periodic check: often enough that one is answered soon after it passes.
+    http: { connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.requestTimeoutMs / 10)) },
     // A URL that cannot be decoded is refused in the API's shape, without echoing it (these replies skip the hooks).
     frameworkErrors: (error, request, reply) => {
       secureHeaders(request.url, reply as FastifyReply)
