@@ -21,7 +21,7 @@ const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4
  */
 export const PASSWORD_CHECKS: Readonly<FairQueueLimits> = {
   running: Math.max(1, Math.floor(POOL_THREADS / 2)),
-  waitingPerClient: 4,
+  waitingPerClient: 8,
   waiting: 32,
 }
 

@@ -2,7 +2,7 @@
 
 import { lookup } from 'node:dns/promises'
 import { Agent } from 'node:https'
-import { isIP, type LookupFunction } from 'node:net'
+import { BlockList, isIP, type LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import webpush, { type PushSubscription, type RequestOptions } from 'web-push'
 import type { NotificationRow, Queries } from './db.ts'
@@ -94,14 +94,15 @@ export interface PushNetwork {
 }
 
 // IPv4-compatible IPv6 (deprecated): some stacks still route it to the IPv4 address in its last 32 bits.
-const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96')
+// Node's own parser decides, as it is the one that connects: ipaddr.js reads "::8.8.8.8" as IPv4-mapped.
+const IPV4_COMPATIBLE = new BlockList()
+IPV4_COMPATIBLE.addSubnet('::', 96, 'ipv6')
 
 /** Only a public unicast address: never loopback, private, link-local, multicast or another special range. */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false
-  const parsed = ipaddr.process(address)
-  if (parsed.kind() === 'ipv6' && parsed.match(IPV4_COMPATIBLE)) return false
-  return parsed.range() === 'unicast'
+  if (isIP(address) === 6 && IPV4_COMPATIBLE.check(address, 'ipv6')) return false
+  return ipaddr.process(address).range() === 'unicast'
 }
 
 export const INTERNET: PushNetwork = {
