@@ -6,7 +6,7 @@ const MAX = 3
 
 function counter(capacity: number) {
   const Store = storeKeepingLocks(capacity)
-  const store = new Store({}).child()
+  const store = new Store({})
   return (key: string) => {
     let counted = { current: 0, ttl: 0 }
     store.incr(key, (_error, result) => (counted = result ?? counted), WINDOW, MAX)

@@ -4,7 +4,7 @@ import { lookup } from 'node:dns/promises'
 import { Agent } from 'node:https'
 import { BlockList, isIP, type LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
-import webpush, { type PushSubscription, type RequestOptions } from 'web-push'
+import { generateVAPIDKeys, sendNotification, type PushSubscription, type RequestOptions } from 'web-push'
 import type { NotificationRow, Queries } from './db.ts'
 import { inAccountForm, wireNotification } from './replies.ts'
 
@@ -23,7 +23,7 @@ export function resolveVapidKeys(queries: Queries, publicKey: string | null, pri
   if (publicKey && privateKey) return { publicKey, privateKey }
   const stored = queries.getMeta('vapid_keys')
   if (stored) return JSON.parse(stored) as VapidKeys
-  const keys = webpush.generateVAPIDKeys()
+  const keys = generateVAPIDKeys()
   queries.setMeta('vapid_keys', JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }))
   return keys
 }
@@ -49,7 +49,7 @@ const ENCODED_SEPARATOR = /%(?:2f|5c)/i
  * A push endpoint on one of the listed services, at its own port and under its own path prefix.
  * The URL parser has already resolved dot segments (also encoded ones), so a path cannot climb out.
  */
-export function isPushEndpoint(url: URL, entries: readonly string[]): boolean {
+function isPushEndpoint(url: URL, entries: readonly string[]): boolean {
   if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false
   if (ENCODED_SEPARATOR.test(url.pathname)) return false
   return entries.some((entry) => {
@@ -163,7 +163,7 @@ export class PushNotifier {
       TTL: 3600,
       timeout: 10_000,
     }
-    this.#send = options.send ?? webpush.sendNotification
+    this.#send = options.send ?? sendNotification
   }
 
   /** Sends a new notification to every browser of the account; a subscription the service says is gone is dropped. */

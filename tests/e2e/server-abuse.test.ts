@@ -4,7 +4,7 @@
 import { Agent } from 'node:http'
 import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import { DEMO_PASSWORD, E2E_DEVICE, postFrom, signIn, startDemoServer, type LoopbackAnswer, type RunningDemoServer } from './harness.ts'
 
 const LOGIN = `/v2${ENDPOINTS.login}`
