@@ -58,7 +58,8 @@ describe('FairQueue', () => {
 
   it.each<[string, { waitingPerClient: number; waiting: number }, [string, string][], string[]]>([
     ['a client past its share', { waitingPerClient: 2, waiting: 10 }, [['a', 'a2'], ['a', 'a3'], ['a', 'a4'], ['b', 'b1']], ['a4']],
-    ['anyone once the whole wait is full', { waitingPerClient: 2, waiting: 3 }, [['a', 'a2'], ['a', 'a3'], ['b', 'b1'], ['c', 'c1']], ['c1']],
+    ['the newest of the longest line when the wait is full, for a client that waits less', { waitingPerClient: 3, waiting: 3 }, [['a', 'a2'], ['a', 'a3'], ['a', 'a4'], ['b', 'b1']], ['a4']],
+    ['anyone once the whole wait is full and evenly shared', { waitingPerClient: 2, waiting: 2 }, [['a', 'a2'], ['b', 'b1'], ['c', 'c1']], ['c1']],
   ])('refuses at once %s', async (_case, limits, submitted, refused) => {
     const queue = new FairQueue({ running: 1, ...limits })
     const { outcomes, submit } = recorder(queue)
@@ -68,6 +69,16 @@ describe('FairQueue', () => {
     expect([...outcomes].filter(([, outcome]) => outcome === 'refused').map(([name]) => name)).toEqual(refused)
     for (const name of refused) expect(queue.isFull(name[0] ?? '')).toBe(true)
     expect(queue.isFull('somebody-else')).toBe(refused.includes('c1'))
+  })
+
+  it('runs a task that took the place of a refused one in its turn', async () => {
+    const queue = new FairQueue({ running: 1, waitingPerClient: 3, waiting: 3 })
+    const { started, submit, finish } = recorder(queue)
+    for (const name of ['a1', 'a2', 'a3', 'a4']) void submit('a', name)
+    void submit('b', 'b1')
+    await flush()
+    for (const name of ['a1', 'a2', 'b1']) await finish(name)
+    expect(started).toEqual(['a1', 'a2', 'b1', 'a3'])
   })
 
   it('frees the slot of a task that fails', async () => {

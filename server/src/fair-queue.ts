@@ -1,6 +1,7 @@
 // Runs costly tasks a few at a time, taking the waiting ones in turn by client, so that a flood
 // from some addresses only lengthens their own wait, and refusing at once when the wait is full.
-// Hand-written: the queue libraries run in arrival order and cannot bound the wait per client.
+// A full wait still takes a client that waits less than another: the longest line gives up its
+// newest task. Hand-written: the queue libraries run in arrival order and know no clients.
 
 export class QueueFullError extends Error {
   constructor() {
@@ -19,6 +20,7 @@ export interface FairQueueLimits {
 
 interface Waiting {
   start: () => void
+  refuse: () => void
 }
 
 export class FairQueue {
@@ -35,7 +37,9 @@ export class FairQueue {
   /** Whether a task of `client` would be refused now. */
   isFull(client: string): boolean {
     if (this.#running < this.#limits.running && this.#waiting === 0) return false
-    return (this.#queues.get(client)?.length ?? 0) >= this.#limits.waitingPerClient || this.#waiting >= this.#limits.waiting
+    const own = this.#queues.get(client)?.length ?? 0
+    if (own >= this.#limits.waitingPerClient) return true
+    return this.#waiting >= this.#limits.waiting && this.#longestLine(own) === null
   }
 
   /** Runs `task` when a slot is free and the client's turn has come; rejects with QueueFullError when it cannot wait. */
@@ -43,11 +47,28 @@ export class FairQueue {
     if (this.#running < this.#limits.running && this.#waiting === 0) return this.#start(task)
     if (this.isFull(client)) return Promise.reject(new QueueFullError())
     const queue = this.#queues.get(client) ?? []
+    if (this.#waiting >= this.#limits.waiting) {
+      const newest = this.#longestLine(queue.length)?.pop()
+      this.#waiting--
+      newest?.refuse()
+    }
     return new Promise<T>((resolve, reject) => {
-      queue.push({ start: () => void this.#start(task).then(resolve, reject) })
+      queue.push({
+        start: () => void this.#start(task).then(resolve, reject),
+        refuse: () => reject(new QueueFullError()),
+      })
       this.#queues.set(client, queue)
       this.#waiting++
     })
+  }
+
+  /** The line of another client that is at least two tasks longer than `own`, the longest; null if none. */
+  #longestLine(own: number): Waiting[] | null {
+    let longest: Waiting[] | null = null
+    for (const queue of this.#queues.values()) {
+      if (queue.length > own + 1 && queue.length > (longest?.length ?? 0)) longest = queue
+    }
+    return longest
   }
 
   async #start<T>(task: () => Promise<T>): Promise<T> {
@@ -61,15 +82,15 @@ export class FairQueue {
   }
 
   #next(): void {
-    const turn = this.#queues.entries().next()
-    if (turn.done) return
-    const [client, queue] = turn.value
-    const first = queue.shift()
-    // The client goes to the back of the line, behind every other client that waits.
-    this.#queues.delete(client)
-    if (queue.length > 0) this.#queues.set(client, queue)
-    if (!first) return
-    this.#waiting--
-    first.start()
+    for (const [client, queue] of this.#queues) {
+      // The client goes to the back of the line, behind every other client that waits.
+      this.#queues.delete(client)
+      const first = queue.shift()
+      if (!first) continue
+      if (queue.length > 0) this.#queues.set(client, queue)
+      this.#waiting--
+      first.start()
+      return
+    }
   }
 }

@@ -200,6 +200,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     perMinute(app, context.loginRateLimit, (request) => `${clientKey(request.ip)}\n${signInName(request)}`),
   )
   const passwordChecks = new FairQueue(PASSWORD_CHECKS)
+  const tooBusy = (reply: FastifyReply) => reply.code(429).header('Retry-After', '1')
 
   /** The check of a password, in turn with other clients' checks; null when too many already wait. */
   async function checkedPassword(request: FastifyRequest, password: string, stored: string | null): Promise<boolean | null> {
@@ -214,9 +215,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   app.post(
     `/v2${ENDPOINTS.login}`,
     {
-      // A flood is refused before its body is read or counted: the refusal must cost less than the check.
+      // A flood is refused before its body is read or counted, since the refusal must cost far less
+      // than a check; the connection ends, so each further attempt costs the sender a new one.
       onRequest: async (request, reply) => {
-        if (passwordChecks.isFull(clientKey(request.ip))) await reply.code(429).header('Retry-After', '1').header('Connection', 'close').send(REFUSED)
+        if (passwordChecks.isFull(clientKey(request.ip))) await tooBusy(reply).header('Connection', 'close').send(REFUSED)
       },
       preHandler: loginLimits,
     },
@@ -228,7 +230,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       if (fields.username === '' || fields.password === '') return reply.send(REFUSED)
       const account = queries.accountByUsername(fields.username)
       const accepted = await checkedPassword(request, fields.password, account?.password_hash ?? null)
-      if (accepted === null) return reply.code(429).header('Retry-After', '1').send(REFUSED)
+      if (accepted === null) return tooBusy(reply).send(REFUSED)
       if (!account || !accepted) return reply.send(REFUSED)
       const token = newToken()
       queries.insertToken(tokenHash(token), account.id, { now: context.now(), wallNow: context.wallNow() }, {
