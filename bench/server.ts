@@ -7,7 +7,7 @@
 
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
-import { createServer } from '../server/src/app.ts'
+import { createServer, type ServerOptions } from '../server/src/app.ts'
 import { ENDPOINTS, type WireSnapshot } from '../protocol/index.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -105,6 +105,18 @@ function report(name: string, measured: Measured): void {
   )
 }
 
+/** On loopback, with limits no benchmark reaches. */
+const BENCH_SERVER: ServerOptions = {
+  host: '127.0.0.1',
+  port: 0,
+  dbPath: ':memory:',
+  fleetSize: FLEET_SIZE,
+  demoPassword: PASSWORD,
+  loginRateLimit: 1_000_000,
+  loginAddressRateLimit: 1_000_000,
+  logLevel: 'silent',
+}
+
 const DEVICE = { device_uuid: 'bench', version: 'v2.0.1', platform: 'web' }
 
 function signInTarget(username: string, password = PASSWORD): Target {
@@ -126,16 +138,7 @@ async function signIn(url: string, username: string): Promise<WireSnapshot> {
   return (await response.json()) as WireSnapshot
 }
 
-const server = await createServer({
-  host: '127.0.0.1',
-  port: 0,
-  dbPath: ':memory:',
-  fleetSize: FLEET_SIZE,
-  demoPassword: PASSWORD,
-  loginRateLimit: 1_000_000,
-  loginAddressRateLimit: 1_000_000,
-  logLevel: 'silent',
-})
+const server = await createServer(BENCH_SERVER)
 try {
   const url = await server.listen()
   const snapshot = await signIn(url, 'fleet')
@@ -183,17 +186,7 @@ try {
 // refresh often has to be compressed afresh; limits are high, as for an attacker with many addresses.
 const FLOOD_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7']
 const FLOOD_PER_ADDRESS = 200
-const flooded = await createServer({
-  host: '127.0.0.1',
-  port: 0,
-  dbPath: ':memory:',
-  fleetSize: FLEET_SIZE,
-  demoPassword: PASSWORD,
-  tickMs: 1000,
-  loginRateLimit: 1_000_000,
-  loginAddressRateLimit: 1_000_000,
-  logLevel: 'silent',
-})
+const flooded = await createServer({ ...BENCH_SERVER, tickMs: 1000 })
 try {
   const url = await flooded.listen()
   const fleet = await signIn(url, 'fleet')
