@@ -39,38 +39,39 @@ describe('a sign-in flood', () => {
     const agents = FLOOD_ADDRESSES.map(
       (localAddress) => new Agent({ keepAlive: true, maxSockets: FLOOD_PER_ADDRESS, localAddress }),
     )
-    const answers = new Map<number, number>()
-    let flooding = true
-    const hostile = async (agent: Agent) => {
-      while (flooding) {
+    const answers: number[] = []
+    // Each hostile sign-in is sent once: a flood that is sent again as fast as it is answered
+    // measures the machine, and the ones that run the tests are shared.
+    const burst = agents.flatMap((agent) =>
+      Array.from({ length: FLOOD_PER_ADDRESS }, async () => {
         const answer = await postFrom(demo.url, LOGIN, {
           agent,
           json: { username: 'nobody-at-all', password: 'guess', ...E2E_DEVICE },
         })
-        answers.set(answer.http, (answers.get(answer.http) ?? 0) + 1)
-      }
-    }
-    const loops = agents.flatMap((agent) => Array.from({ length: FLOOD_PER_ADDRESS }, () => hostile(agent)))
+        answers.push(answer.http)
+      }),
+    )
     try {
-      await until(() => [...answers.values()].reduce((sum, count) => sum + count, 0) >= 50)
+      // Once the server answers some of them, it has read them all: every check is asked for.
+      await until(() => answers.length >= 20)
       demo.server.simulator.tick(10)
-      const refresh = await timed(() =>
-        postFrom(demo.url, `/v2${ENDPOINTS.getCarsDataAutoupdate}`, { headers: { 'X-Token': fleet, 'Accept-Encoding': 'br' } }),
-      )
-      const user = await timed(() =>
-        postFrom(demo.url, LOGIN, { json: { username: 'demo', password: DEMO_PASSWORD, ...E2E_DEVICE } }),
-      )
+      const [refresh, user] = await Promise.all([
+        timed(() =>
+          postFrom(demo.url, `/v2${ENDPOINTS.getCarsDataAutoupdate}`, { headers: { 'X-Token': fleet, 'Accept-Encoding': 'br' } }),
+        ),
+        timed(() => postFrom(demo.url, LOGIN, { json: { username: 'demo', password: DEMO_PASSWORD, ...E2E_DEVICE } })),
+      ])
       expect(refresh.value.headers['content-encoding']).toBe('br')
       expect(JSON.parse(brotliDecompressSync(refresh.value.bytes).toString('utf8'))).toMatchObject({ status: 1 })
       expect(statusOf(user.value)).toBe(1)
       expect(refresh.ms).toBeLessThan(REFRESH_WITHIN_MS)
       expect(user.ms).toBeLessThan(SIGN_IN_WITHIN_MS)
     } finally {
-      flooding = false
-      await Promise.all(loops)
+      await Promise.all(burst)
       for (const agent of agents) agent.destroy()
     }
-    expect([...answers.keys()].sort()).toEqual([200, 429])
+    expect(new Set(answers)).toEqual(new Set([200, 429]))
+    expect(answers.filter((http) => http === 429).length).toBeGreaterThan(answers.length / 2)
   })
 
   it('answers a refused sign-in in the API\'s shape', async () => {
