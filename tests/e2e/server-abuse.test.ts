@@ -9,10 +9,13 @@ import { DEMO_PASSWORD, E2E_DEVICE, postFrom, signIn, startDemoServer, type Loop
 
 const LOGIN = `/v2${ENDPOINTS.login}`
 const FLOOD_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']
-const FLOOD_PER_ADDRESS = 100
-/** Far above what the goal asks (100 ms and 1 s): the machines that run the tests are shared. */
-const REFRESH_WITHIN_MS = 1000
-const SIGN_IN_WITHIN_MS = 3000
+const FLOOD_PER_ADDRESS = 200
+/**
+ * Far above what the goal asks (100 ms and 1 s), as the machines that run the tests are shared, and
+ * still well below the stall of checks that all wait for the same threads (800 × 50 ms / 4, 10 s).
+ */
+const REFRESH_WITHIN_MS = 3000
+const SIGN_IN_WITHIN_MS = 4000
 
 const statusOf = (answer: LoopbackAnswer) => (JSON.parse(answer.bytes.toString('utf8')) as { status: unknown }).status
 
