@@ -9,15 +9,18 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { capConnectionsPerAddress } from './connection-cap.ts'
-import { openDatabase, Queries, type Db } from './db.ts'
 import { storeKeepingLocks } from './limit-store.ts'
 import { contentSecurityPolicy } from './page-policy.ts'
 import { PictureGallery, parsePictureFile } from './pictures.ts'
 import { PushNotifier, resolveVapidKeys, type PushNetwork, type PushSend } from './push.ts'
 import { registerApi, type RawBody } from './routes.ts'
-import { seedDatabase } from './seed.ts'
+import { fleetGrids, seedDatabase } from './seed.ts'
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts'
-import { Simulator } from './simulator.ts'
+import { SimulationLead } from './lead.ts'
+import type { Simulator } from './simulator.ts'
+import { databaseRateStore } from './shared-limits.ts'
+import { AdvisoryLeadership, SOLE_SERVER } from './store/leadership.ts'
+import { openStore, type Store } from './store/store.ts'
 import { ENCODINGS } from './tick-cache.ts'
 import { TileRenderer, parseTileAddress } from './tiles.ts'
 
@@ -36,9 +39,11 @@ export interface ServerOptions extends Partial<ServerSettings> {
 
 export interface DemoServer {
   app: FastifyInstance
-  db: Db
-  queries: Queries
-  simulator: Simulator
+  store: Store
+  /** Runs the simulator in one server process of the database. */
+  lead: SimulationLead
+  /** This process's simulator, when it is the one that runs it. */
+  readonly simulator: Simulator
   push: PushNotifier
   vapidPublicKey: string
   settings: ServerSettings
@@ -61,10 +66,18 @@ const isApiUrl = (url: string) => url === '/v2' || url.startsWith('/v2/') || url
 
 export async function createServer(options: ServerOptions = {}): Promise<DemoServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options }
-  const db = openDatabase(settings.dbPath)
-  const queries = new Queries(db)
+  const store = await openStore(settings)
+  try {
+    return await serverOn(store, settings, options)
+  } catch (error) {
+    await store.close()
+    throw error
+  }
+}
+
+async function serverOn(store: Store, settings: ServerSettings, options: ServerOptions): Promise<DemoServer> {
   const start = Math.floor((options.startTime ?? Date.now()) / 1000)
-  await seedDatabase(queries, {
+  await seedDatabase(store, {
     seed: settings.seed,
     now: start,
     fleetSize: settings.fleetSize,
@@ -72,23 +85,27 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     tileSources: settings.tileSources,
   })
 
-  const keys = resolveVapidKeys(queries, settings.vapidPublicKey, settings.vapidPrivateKey)
+  const keys = await resolveVapidKeys(store, settings.vapidPublicKey, settings.vapidPrivateKey)
   const push = new PushNotifier({
-    queries,
+    store,
     keys,
     subject: settings.vapidSubject,
     hosts: settings.pushHosts,
     network: options.pushNetwork,
     send: options.pushSend,
   })
-  const simulator = new Simulator({
-    queries,
+  const lead = new SimulationLead({
+    store,
+    leadership: store.url ? new AdvisoryLeadership(store.url) : SOLE_SERVER,
     seed: settings.seed,
     start,
     historyDays: settings.historyDays,
-    onNotification: (accountId, notification) => void push.notify(accountId, notification),
+    tickMs: settings.tickMs,
+    speedUp: settings.speedUp,
+    autoTick: options.autoTick ?? true,
+    onNotification: (accountId, notification) => void push.notify(accountId, notification).catch(() => undefined),
   })
-  simulator.catchUp()
+  const grids = await fleetGrids(store, settings.seed)
 
   const appDir = resolve(settings.appDir)
   const appPage = resolve(appDir, 'index.html')
@@ -182,15 +199,18 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
       maxAge: 600,
     })
   }
-  await app.register(rateLimit, { global: false, store: storeKeepingLocks(options.limiterKeys ?? LIMITER_KEYS) })
+  // Several processes on one PostgreSQL count every request against the same limits; the single
+  // SQLite server counts in memory, in a store that a flood of new keys cannot make forget a lock.
+  const rateStore = store.engine === 'postgres' ? databaseRateStore(store) : storeKeepingLocks(options.limiterKeys ?? LIMITER_KEYS)
+  await app.register(rateLimit, { global: false, store: rateStore })
   // The refresh compresses its own cached reply once per tick; every other reply is compressed here.
   await app.register(compress, { encodings: ENCODINGS, threshold: 1024 })
 
-  registerApi(app, {
-    queries,
-    now: () => simulator.now(),
+  await registerApi(app, {
+    store,
+    now: () => lead.now(),
     wallNow: () => Math.floor(Date.now() / 1000),
-    generation: () => simulator.generation(),
+    generation: () => lead.generation(),
     publicUrl: settings.publicUrl,
     loginRateLimit: settings.loginRateLimit,
     loginAddressRateLimit: settings.loginAddressRateLimit,
@@ -199,7 +219,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     tokenIdleDays: settings.tokenIdleDays,
   })
 
-  const tiles = new TileRenderer(() => simulator.grids())
+  const tiles = new TileRenderer(() => grids)
   app.get<{ Params: { z: string; x: string; file: string } }>('/tiles/:z/:x/:file', async (request, reply) => {
     const address = parseTileAddress(request.params.z, request.params.x, request.params.file)
     if (!address) return reply.code(404).send({ status: 0 })
@@ -233,13 +253,16 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     )
   }
 
-  if (options.autoTick ?? true) simulator.startTimer(settings.tickMs, settings.speedUp)
+  // Last, so that nothing after it can fail and leave its timer running.
+  await lead.start()
 
   return {
     app,
-    db,
-    queries,
-    simulator,
+    store,
+    lead,
+    get simulator() {
+      return lead.simulator
+    },
     push,
     vapidPublicKey: keys.publicKey,
     settings,
@@ -251,9 +274,9 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
       return `http://${host}:${port}`
     },
     async close() {
-      simulator.stopTimer()
+      await lead.close()
       await app.close()
-      db.close()
+      await store.close()
     },
   }
 }

@@ -1,7 +1,8 @@
 // Runs the demo server in the foreground until a signal, and says how to use it.
 
 import { createServer } from './app.ts'
-import { DatabaseInUseError } from './db.ts'
+import { StoreStartError, withoutPassword } from './store/engine.ts'
+import { SchemaError } from './store/migrations.ts'
 import { DEMO_ACCOUNTS } from './seed.ts'
 import { DEFAULT_SETTINGS, SettingsError, type ServerSettings } from './settings.ts'
 
@@ -20,7 +21,7 @@ export function banner(url: string, settings: ServerSettings): string {
     '',
     'Velmora demo server',
     `  Open      ${url}/`,
-    `  Database  ${settings.dbPath}`,
+    `  Database  ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath}`,
     settings.demoPassword === DEFAULT_SETTINGS.demoPassword
       ? `  Sign in with the password "${settings.demoPassword}" (DEMO_PASSWORD) as one of:`
       : '  Sign in with the password set in DEMO_PASSWORD as one of:',
@@ -50,9 +51,12 @@ export async function runServer(settings: ServerSettings): Promise<void> {
   process.on('SIGTERM', stop)
 }
 
-/** Settings that make no sense, or a database that another server holds, end the start with one line, not a stack. */
+/**
+ * Settings that make no sense, a database that cannot be reached or is held by another server, end
+ * the start with one line, not a stack.
+ */
 export function exitOnStartError(error: unknown): never {
-  if (!(error instanceof SettingsError || error instanceof DatabaseInUseError)) throw error
+  if (!(error instanceof SettingsError || error instanceof StoreStartError || error instanceof SchemaError)) throw error
   process.stderr.write(`velmora: ${error.message}\n`)
   process.exit(1)
 }

@@ -6,6 +6,8 @@ import { BUILT_IN_TILE_SOURCES, offeredTileSources, type TileSource } from './ti
 export interface ServerSettings {
   host: string
   port: number
+  /** PostgreSQL to use instead of the SQLite file: "postgres://user:password@host:5432/database". */
+  databaseUrl: string | null
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   dbPath: string
   /** Origin used in the tile template handed to clients; unset, the address the client reached the server on. */
@@ -57,6 +59,7 @@ export interface ServerSettings {
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   host: '127.0.0.1',
   port: 8080,
+  databaseUrl: null,
   dbPath: 'data/velmora.db',
   publicUrl: null,
   corsOrigins: [],
@@ -177,6 +180,7 @@ export function settingsFromEnv(env: Environment): ServerSettings {
   return {
     host: text(env, 'HOST') ?? d.host,
     port: integer(env, 'PORT', d.port, 0, 65535),
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
     dbPath: text(env, 'DB_PATH') ?? d.dbPath,
     publicUrl: publicUrl === undefined ? null : origin(env, 'PUBLIC_URL', publicUrl),
     corsOrigins: (list(env, 'CORS_ORIGINS') ?? []).map((entry) => origin(env, 'CORS_ORIGINS', entry)),
