@@ -123,10 +123,8 @@ export async function signIn(url: string, username: string): Promise<WireSnapsho
 
 
 /** The benchmarks' server: the fleet of FLEET_SIZE, no limits in the way, no log. */
-export function benchServer(
-  database: { databaseUrl: string | null; dbPath: string },
-  options: ServerOptions = {},
-): Promise<DemoServer> {
+/** Tracker listeners are off unless `options` asks for them. */
+export function benchServer(database: { databaseUrl: string | null; dbPath: string }, options: ServerOptions = {}): Promise<DemoServer> {
   return createServer({
     host: '127.0.0.1',
     port: 0,
@@ -136,6 +134,9 @@ export function benchServer(
     loginRateLimit: 1_000_000,
     loginAddressRateLimit: 1_000_000,
     logLevel: 'silent',
+    osmandPort: null,
+    teltonikaPort: null,
+    gt06Port: null,
     ...options,
   })
 }

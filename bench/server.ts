@@ -1,18 +1,27 @@
 // `npm run bench:server`: the live refresh of a large fleet under 50 concurrent clients on loopback,
 // plain and compressed, a static picture from the same process as the floor, and a small account's
-// refresh while other clients hammer /compareToken on the fleet; a sign-in flood, hostile sign-ins
+// refresh while other clients hammer /compareToken on the fleet; a sign-in flood (hostile sign-ins
 // from several loopback addresses beside a compressed refresh and a real user's sign-in from another
-// address; then the storage table of each engine. The clients run in worker threads so they do not
-// share the server's event loop. Bounded in time; stops by itself.
+// address); then the ingest table of trackers (bench/ingest.ts) and the storage table of each
+// engine. The clients run in worker threads so they do not share the server's event loop. Bounded
+// in time; stops by itself.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { ENDPOINTS } from '../protocol/index.ts'
+import { measureIngest } from './ingest.ts'
 import { CONCURRENCY, DEVICE, SECONDS, benchServer, load, report, signIn, signInTarget, type Target } from './load.ts'
 import { storageTable } from './storage.ts'
 
 const COMPARE_LOOPS = 20
 
-const server = await benchServer({ databaseUrl: null, dbPath: ':memory:' })
+// The server's static files, in a folder of the benchmark's own: the ingest table writes its floor file there.
+const appDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>')
+// Any free loopback ports for the ingest table's trackers.
+const server = await benchServer({ databaseUrl: null, dbPath: ':memory:' }, { appDir, osmandPort: 0, teltonikaPort: 0, trackerMaxConnections: 5000 })
 try {
   const url = await server.listen()
   const snapshot = await signIn(url, 'fleet')
@@ -51,8 +60,10 @@ try {
   ])
   report(`  the same, beside ${COMPARE_LOOPS} /compareToken loops`, during)
   report(`  the /compareToken loops (fleet)`, storm)
+  await measureIngest(server, url, appDir)
 } finally {
   await server.close()
+  rmSync(appDir, { recursive: true, force: true })
 }
 
 // The flood: hostile sign-ins with unknown names from six addresses, 200 in flight from each, each

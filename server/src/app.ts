@@ -16,6 +16,8 @@ import { PushNotifier, resolveVapidKeys, type PushNetwork, type PushSend } from 
 import { registerApi, type RawBody } from './routes.ts'
 import { fleetGrids, seedDatabase } from './seed.ts'
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts'
+import { Ingest } from './ingest/ingest.ts'
+import { startTrackers, type RunningTrackers, type TrackerPorts } from './ingest/trackers.ts'
 import { SimulationLead } from './lead.ts'
 import type { Simulator } from './simulator.ts'
 import { databaseRateStore } from './shared-limits.ts'
@@ -44,11 +46,15 @@ export interface DemoServer {
   lead: SimulationLead
   /** This process's simulator, when it is the one that runs it. */
   readonly simulator: Simulator
+  /** Where tracker fixes are stored. */
+  ingest: Ingest
   push: PushNotifier
   vapidPublicKey: string
   settings: ServerSettings
-  /** Starts listening on the settings' host and port; resolves to the base URL. */
+  /** Starts listening on the settings' host and port, and the tracker listeners on theirs; resolves to the base URL. */
   listen(): Promise<string>
+  /** The tracker listeners' ports once listening; null for one that is off. */
+  trackerPorts: TrackerPorts
   close(): Promise<void>
 }
 
@@ -106,6 +112,15 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     onNotification: (accountId, notification) => void push.notify(accountId, notification).catch(() => undefined),
   })
   const grids = await fleetGrids(store, settings.seed)
+  const ingest = new Ingest({
+    store,
+    now: () => Date.now(),
+    speedExcessAfterS: settings.speedExcessAfterS,
+    stopTimeAfterS: settings.stopTimeAfterS,
+    historyDays: settings.historyDays,
+    onNotification: (accountId, notification) => void push.notify(accountId, notification).catch(() => undefined),
+    log: (message) => app.log.warn(message),
+  })
 
   const appDir = resolve(settings.appDir)
   const appPage = resolve(appDir, 'index.html')
@@ -210,7 +225,9 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     store,
     now: () => lead.now(),
     wallNow: () => Math.floor(Date.now() / 1000),
-    generation: () => lead.generation(),
+    // Both only grow, so their sum changes whenever either does. Fixes another server process stored
+    // show here at the next tick.
+    generation: (accountId) => lead.generation() + ingest.generation(accountId),
     publicUrl: settings.publicUrl,
     loginRateLimit: settings.loginRateLimit,
     loginAddressRateLimit: settings.loginAddressRateLimit,
@@ -253,6 +270,8 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     )
   }
 
+  const trackerPorts: TrackerPorts = { osmand: null, teltonika: null, gt06: null }
+  let trackers: RunningTrackers | null = null
   // Last, so that nothing after it can fail and leave its timer running.
   await lead.start()
 
@@ -263,10 +282,14 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     get simulator() {
       return lead.simulator
     },
+    ingest,
     push,
     vapidPublicKey: keys.publicKey,
     settings,
+    trackerPorts,
     async listen() {
+      trackers = await startTrackers(settings, ingest, (message) => app.log.warn(message))
+      Object.assign(trackerPorts, trackers.ports)
       await app.listen({ host: settings.host, port: settings.port })
       const address = app.server.address()
       const port = typeof address === 'object' && address ? address.port : settings.port
@@ -274,6 +297,8 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
       return `http://${host}:${port}`
     },
     async close() {
+      await trackers?.close()
+      await ingest.close()
       await lead.close()
       await app.close()
       await store.close()

@@ -25,8 +25,8 @@ export interface ApiContext {
   now: () => number
   /** Real now, seconds since the epoch: the age of a token. */
   wallNow: () => number
-  /** Changes whenever the vehicles changed. */
-  generation: () => number
+  /** Changes whenever the account's vehicles changed. */
+  generation: (accountId: number) => number
   /** Origin of this server's own tile template; null, the address and port the connection came in on. */
   publicUrl: string | null
   /** Sign-ins per minute per address and user name, and per address whatever the name. */

@@ -8,7 +8,7 @@ describe('the start banner', () => {
     ['a password the user set', 'my own s3cret', null],
     ['a password that only looks like the demo one', 'demo123 ', null],
   ])('with %s', (_case, demoPassword, shown) => {
-    const text = banner('http://127.0.0.1:8080', { ...DEFAULT_SETTINGS, demoPassword })
+    const text = banner('http://127.0.0.1:8080', { ...DEFAULT_SETTINGS, demoPassword }, { osmand: null, teltonika: null, gt06: null })
     expect(text).toContain('http://127.0.0.1:8080/')
     expect(text).toContain('demo_arm')
     if (shown) expect(text).toContain(shown)

@@ -68,7 +68,8 @@ const TESTED_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
 /**
  * An in-process demo server on a free loopback port: an empty database (SQLite in memory, or a
- * fresh PostgreSQL database when the run is for that engine), fixed seed and clock, no ticks of its own.
+ * fresh PostgreSQL database when the run is for that engine), fixed seed and clock, no ticks of its
+ * own, no tracker listeners (a test that wants them gives port 0 for any free one).
  */
 export async function startDemoServer(options: ServerOptions = {}): Promise<RunningDemoServer> {
   const database = options.dbPath || options.databaseUrl ? null : await freshDatabase()
@@ -86,6 +87,9 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
     compareTokenRateLimit: 100_000,
     fleetSize: 50,
     logLevel: 'silent',
+    osmandPort: null,
+    teltonikaPort: null,
+    gt06Port: null,
     ...options,
   })
   const url = await server.listen()
@@ -207,6 +211,10 @@ const SERVER_PROCESS = {
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'silent',
+    // Tracker listeners off: processes of one test would share their default ports.
+    OSMAND_PORT: '0',
+    TELTONIKA_PORT: '0',
+    GT06_PORT: '0',
     ...env,
   }),
 }
