@@ -100,7 +100,7 @@ export function gridOf(account: { lat: number; lng: number }, vehicleCount: numb
 
 /** The street grids that the accounts' vehicles drive on, as the tiles draw them. */
 export async function fleetGrids(store: Store, seed: number): Promise<StreetGrid[]> {
-  const [accounts, vehicles] = await Promise.all([store.accounts.all(), store.fleet.allVehicles()])
+  const [accounts, vehicles] = await Promise.all([store.accounts.all(), store.fleet.simulatedVehicles()])
   return accounts.map((account) =>
     gridOf(account, vehicles.filter((vehicle) => vehicle.account_id === account.id).length, seed),
   )
@@ -190,7 +190,7 @@ async function seedAccount(store: Store, plan: AccountPlan, passwordHash: string
   const carIds = await addVehicles(store, rng, accountId, plan, grid, 0, count, since)
   await seedCarGroups(store, accountId, plan, phrases, carIds)
   await seedPlaces(store, rng, accountId, plan, phrases)
-  await seedSwitches(store, accountId)
+  await seedSwitches(store, accountId, NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length] ?? null)
   await seedNotifications(store, rng, accountId, phrases, carIds, options.now)
 }
 
@@ -328,8 +328,20 @@ async function seedPlaces(store: Store, rng: Random, accountId: number, plan: Ac
   }
 }
 
-async function seedSwitches(store: Store, accountId: number): Promise<void> {
-  const flipped = NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length]
+/**
+ * What a new account starts with besides its vehicles and places: switches, the server's tile sources
+ * (the server writes them again at each start), the "All" groups.
+ */
+export async function addAccountDefaults(store: Store, accountId: number, lang: string, sources: readonly TileSource[]): Promise<void> {
+  const phrases = phrasesFor(lang)
+  await store.fleet.insertGroup('car_groups', { account_id: accountId, id: 0, position: 0, name: phrases.allVehicles })
+  await store.fleet.insertGroup('point_groups', { account_id: accountId, id: 0, position: 0, name: phrases.allPlaces })
+  await seedSwitches(store, accountId, null)
+  await store.settings.replaceMaps(accountId, sources)
+}
+
+/** The switches as the demo has them, each account with one of them turned around (`flipped`). */
+async function seedSwitches(store: Store, accountId: number, flipped: NotificationType | null): Promise<void> {
   for (const [position, type] of NOTIFICATION_TYPES.entries()) {
     const on = SWITCHES_ON.has(type) !== (type === flipped)
     await store.settings.insertSwitch({ account_id: accountId, key: type, position, value: on ? 1 : 0 })

@@ -2,7 +2,7 @@
 // flip their signal bits, store fixes for the history and raise events as notifications.
 // Every vehicle has its own seeded generator and clock, so a run replays exactly from the seed.
 
-import { type NotificationType, type VehicleProfile } from './catalog.ts'
+import { ST_ALARM, type NotificationType, type VehicleProfile } from './catalog.ts'
 import { hourOf, startOfDay } from './clock.ts'
 import type { Store } from './store/store.ts'
 import type { AccountRow, NewNotification, NotificationRow, VehicleFix, VehicleRow, VehicleState } from './store/tables.ts'
@@ -12,7 +12,6 @@ import { hashInts, Random } from './random.ts'
 import { NOTIFICATIONS_KEPT, gridOf } from './seed.ts'
 import { sameNode, type GridNode, type StreetGrid } from './streets.ts'
 
-const ST_ALARM = 0x80
 const ST_SEAT = 0x40
 const ST_COUNTER = 0x20
 
@@ -127,7 +126,7 @@ export class Simulator {
   /** A simulator over the vehicles stored now. */
   static async create(options: SimulatorOptions): Promise<Simulator> {
     const { store } = options
-    const [accounts, rows] = await Promise.all([store.accounts.all(), store.fleet.allVehicles()])
+    const [accounts, rows] = await Promise.all([store.accounts.all(), store.fleet.simulatedVehicles()])
     const places = await Promise.all(accounts.map((account) => store.fleet.points(account.id)))
     return new Simulator(options, accounts, rows, places)
   }

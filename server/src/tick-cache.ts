@@ -1,6 +1,6 @@
-// The vehicles of an account change only when the simulator ticks, and every client of the account
-// asks for them in between: the `cars` map is written as JSON once per account and tick, and the
-// refresh reply made of it is compressed at most once per encoding.
+// The vehicles of an account change only when the simulator ticks or trackers' fixes are published,
+// and every client of the account asks for them in between: the `cars` map is written as JSON once per
+// account and change, and the refresh reply made of it is compressed at most once per encoding.
 
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
@@ -65,10 +65,10 @@ type Pending = { generation: number; entry: Promise<Entry> }
 
 export class TickCache {
   readonly #store: Store
-  readonly #generation: () => number
+  readonly #generation: (accountId: number) => number
   readonly #entries = new Map<string, Pending>()
 
-  constructor(store: Store, generation: () => number) {
+  constructor(store: Store, generation: (accountId: number) => number) {
     this.#store = store
     this.#generation = generation
   }
@@ -79,7 +79,7 @@ export class TickCache {
    */
   #entry(account: AccountRow): Promise<Entry> {
     const key = `${account.id}:${account.numeric_text}:${account.time_zone}`
-    const generation = this.#generation()
+    const generation = this.#generation(account.id)
     const pending = this.#entries.get(key)
     if (pending?.generation === generation) return pending.entry
     const entry = this.#build(account, generation)

@@ -2,6 +2,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
+import { request, type Agent } from 'node:http'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
@@ -67,7 +68,8 @@ const TESTED_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
 /**
  * An in-process demo server on a free loopback port: an empty database (SQLite in memory, or a
- * fresh PostgreSQL database when the run is for that engine), fixed seed and clock, no ticks of its own.
+ * fresh PostgreSQL database when the run is for that engine), fixed seed and clock, no ticks of its
+ * own, no tracker listeners (a test that wants them gives port 0 for any free one).
  */
 export async function startDemoServer(options: ServerOptions = {}): Promise<RunningDemoServer> {
   const database = options.dbPath || options.databaseUrl ? null : await freshDatabase()
@@ -85,6 +87,9 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
     compareTokenRateLimit: 100_000,
     fleetSize: 50,
     logLevel: 'silent',
+    osmandPort: null,
+    teltonikaPort: null,
+    gt06Port: null,
     ...options,
   })
   const url = await server.listen()
@@ -157,6 +162,37 @@ export async function openApp(browser: Browser, url: string, options: OpenAppOpt
   return { context, page, consoleErrors, close: () => context.close() }
 }
 
+export interface LoopbackAnswer {
+  http: number
+  headers: Record<string, string | string[] | undefined>
+  /** The body as it came, compressed or not. */
+  bytes: Buffer
+}
+
+/**
+ * A POST from a chosen loopback address (127.0.0.0/8 is all loopback), as a client elsewhere on
+ * the network would send it; fetch cannot choose the address it connects from.
+ */
+export function postFrom(
+  url: string,
+  path: string,
+  options: { localAddress?: string; headers?: Record<string, string>; json?: unknown; agent?: Agent } = {},
+): Promise<LoopbackAnswer> {
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json)
+  const headers = { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...options.headers }
+  return new Promise((resolve, reject) => {
+    const outgoing = request(`${url}${path}`, { method: 'POST', headers, localAddress: options.localAddress, agent: options.agent })
+    outgoing.on('response', (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => resolve({ http: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }))
+      response.on('error', reject)
+    })
+    outgoing.on('error', reject)
+    outgoing.end(body)
+  })
+}
+
 export interface ServerProcess {
   url: string
   child: ChildProcess
@@ -175,6 +211,10 @@ const SERVER_PROCESS = {
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'silent',
+    // Tracker listeners off: processes of one test would share their default ports.
+    OSMAND_PORT: '0',
+    TELTONIKA_PORT: '0',
+    GT06_PORT: '0',
     ...env,
   }),
 }

@@ -123,6 +123,25 @@ export class Fixes {
     }
   }
 
+  /**
+   * Writes the fixes not stored yet (a tracker resending what it sent: the same vehicle and second);
+   * answers the keys "car:t" of those it wrote. Run in a transaction after `prepare` on PostgreSQL.
+   */
+  async insertNew(batch: readonly VehicleFix[]): Promise<Set<string>> {
+    const written = new Set<string>()
+    const unique = [...new Map(batch.map((fix) => [`${fix.car_id}:${fix.t}`, fix])).values()]
+    for (let from = 0; from < unique.length; from += FIXES_PER_STATEMENT) {
+      const rows = await this.#db
+        .insertInto('fixes')
+        .values(unique.slice(from, from + FIXES_PER_STATEMENT))
+        .onConflict((conflict) => conflict.columns(['car_id', 't']).doNothing())
+        .returning(['car_id', 't'])
+        .execute()
+      for (const row of rows) written.add(`${row.car_id}:${row.t}`)
+    }
+    return written
+  }
+
   /** One vehicle's fixes from `start` up to `end` (exclusive), oldest first. */
   between(carId: number, start: number, end: number): Promise<FixRow[]> {
     return this.#db

@@ -3,12 +3,14 @@
 
 import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Engine } from './engine.ts'
+import { inTransaction } from './transaction.ts'
 import { eitherValue } from './values.ts'
 import type {
   CarRow,
   GroupRow,
   GroupsTable,
   MemberRow,
+  PlaceRow,
   PointRow,
   PointsTable,
   Tables,
@@ -69,6 +71,65 @@ export class Fleet {
 
   allVehicles(): Promise<VehicleRow[]> {
     return this.#db.selectFrom('vehicles').selectAll().orderBy('id').execute()
+  }
+
+  /** The vehicles the simulator moves: those without a tracker. */
+  simulatedVehicles(): Promise<VehicleRow[]> {
+    return this.#db.selectFrom('vehicles').selectAll().where('device', 'is', null).orderBy('id').execute()
+  }
+
+  /** The vehicles of these ids that exist. */
+  vehiclesById(ids: readonly number[]): Promise<VehicleRow[]> {
+    if (ids.length === 0) return Promise.resolve([])
+    return this.#db.selectFrom('vehicles').selectAll().where('id', 'in', [...ids]).execute()
+  }
+
+  vehicleByDevice(device: string): Promise<{ id: number; account_id: number } | undefined> {
+    return this.#db.selectFrom('vehicles').select(['id', 'account_id']).where('device', '=', device).executeTakeFirst()
+  }
+
+  /** The ids of every vehicle with a tracker. */
+  async trackedIds(): Promise<number[]> {
+    const rows = await this.#db.selectFrom('vehicles').select('id').where('device', 'is not', null).execute()
+    return rows.map((row) => row.id)
+  }
+
+  /** False when the account has no such vehicle; its group places and stored fixes go with it. */
+  deleteVehicle(accountId: number, carId: number): Promise<boolean> {
+    return inTransaction(this.#db, async (trx) => {
+      const result = await trx.deleteFrom('vehicles').where('id', '=', carId).where('account_id', '=', accountId).executeTakeFirst()
+      if (result.numDeletedRows !== 1n) return false
+      await trx.deleteFrom('fixes').where('car_id', '=', carId).execute()
+      return true
+    })
+  }
+
+  /** The id of the account's group of that name, made at the end of the list when there is none. */
+  async groupNamed(table: 'car_groups' | 'point_groups', accountId: number, name: string): Promise<number> {
+    const found = await this.#db.selectFrom(table).select('id').where('account_id', '=', accountId).where('name', '=', name).executeTakeFirst()
+    if (found) return found.id
+    const last = await this.#db
+      .selectFrom(table)
+      .select((eb) => [eb.fn.max('id').as('id'), eb.fn.max('position').as('position')])
+      .where('account_id', '=', accountId)
+      .executeTakeFirst()
+    const next = { id: last?.id === null || last?.id === undefined ? 0 : Number(last.id) + 1, position: last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1 }
+    await this.insertGroup(table, { account_id: accountId, ...next, name })
+    return next.id
+  }
+
+  /** Puts a vehicle or place last in a group. */
+  async appendMember(kind: 'car' | 'point', accountId: number, groupId: number, memberId: number): Promise<void> {
+    const table = kind === 'car' ? 'car_group_members' : 'point_group_members'
+    const last = await this.#db
+      .selectFrom(table)
+      .select((eb) => eb.fn.max('position').as('position'))
+      .where('account_id', '=', accountId)
+      .where('group_id', '=', groupId)
+      .executeTakeFirst()
+    const position = last?.position === null || last?.position === undefined ? 0 : Number(last.position) + 1
+    if (kind === 'car') await this.insertCarMember(accountId, groupId, position, memberId)
+    else await this.insertPointMember(accountId, groupId, position, memberId)
   }
 
   async ownsVehicle(accountId: number, carId: number): Promise<boolean> {
@@ -146,6 +207,15 @@ export class Fleet {
 
   points(accountId: number): Promise<PointRow[]> {
     return this.#db.selectFrom('points').select(['id', 'name', 'x', 'y', 'colors']).where('account_id', '=', accountId).orderBy('id').execute()
+  }
+
+  places(accountId: number): Promise<PlaceRow[]> {
+    return this.#db
+      .selectFrom('points')
+      .select(['id', 'name', 'y as lat', 'x as lng', 'radius'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute()
   }
 
   pointGroups(accountId: number): Promise<GroupRow[]> {

@@ -123,6 +123,15 @@ export const MIGRATIONS: readonly Step[] = [
       key text primary key, window_start ${types(engine).time} not null, count integer not null
     )`.execute(db)
   },
+  // Vehicles reported by trackers: each tracker identifier belongs to one vehicle, which may have a
+  // speed limit of its own; places are circles for the geofence events.
+  async (db, engine) => {
+    const t = types(engine)
+    await sql`alter table vehicles add column device text`.execute(db)
+    await sql`alter table vehicles add column speed_limit ${t.real}`.execute(db)
+    await sql`create unique index vehicles_by_device on vehicles(device)`.execute(db)
+    await sql`alter table points add column radius ${t.real} not null default 100`.execute(db)
+  },
 ]
 
 export class SchemaError extends Error {}

@@ -56,6 +56,10 @@ export interface VehiclesTable {
   /** Time of the latest fix, seconds since the epoch. */
   t: number
   profile: string
+  /** The tracker that reports this vehicle (an IMEI or an app's device id); null, a simulated vehicle. */
+  device: string | null
+  /** km/h; null, the default limit. */
+  speed_limit: number | null
 }
 
 export interface GroupsTable {
@@ -86,6 +90,8 @@ export interface PointsTable {
   x: number
   y: number
   colors: string
+  /** Metres: a place is a circle for the geofence events. */
+  radius: Generated<number>
 }
 
 export interface SettingsTable {
@@ -159,7 +165,7 @@ export type AccountRow = Selectable<AccountsTable>
 export type VehicleRow = Selectable<VehiclesTable>
 
 /** What a reply tells of a vehicle. */
-export type CarRow = Omit<VehicleRow, 'account_id' | 'ignition' | 'profile'>
+export type CarRow = Omit<VehicleRow, 'account_id' | 'ignition' | 'profile' | 'device' | 'speed_limit'>
 
 /** What a moving vehicle changes at every fix. */
 export type VehicleState = Pick<
@@ -177,7 +183,16 @@ export interface MemberRow {
   member_id: number
 }
 
-export type PointRow = Omit<Selectable<PointsTable>, 'account_id'>
+export type PointRow = Omit<Selectable<PointsTable>, 'account_id' | 'radius'>
+
+/** A place as the geofence events see it: a circle. */
+export interface PlaceRow {
+  id: number
+  name: string
+  lat: number
+  lng: number
+  radius: number
+}
 
 export type NotificationRow = Omit<Selectable<NotificationsTable>, 'account_id'>
 
