@@ -50,12 +50,12 @@ describe('the focus', () => {
 })
 
 describe('the open side panel', () => {
-  /** What a key or a screen reader can reach on the map page outside the panel. */
+  /** What a key or a screen reader can reach on the map page outside the panel, each as its tag, id and classes. */
   function reachableBesidePanel(): string[] {
     const controls = document.querySelectorAll('#map-page button, #map-page input, #map-page [tabindex="0"]')
     return [...controls]
       .filter((control) => !control.closest('#left-menu') && control.closest('[inert]') === null)
-      .map((control) => control.outerHTML.slice(0, 60))
+      .map((control) => [control.localName + (control.id ? `#${control.id}` : ''), ...control.classList].join('.'))
   }
 
   it('leaves nothing beside it on the map page to reach, and gives the page back when it closes', async () => {
