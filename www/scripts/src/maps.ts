@@ -1,7 +1,7 @@
 // The two map views of the app, their tile layers and the car markers. Leaflet is driven from here only.
 
 import L from 'leaflet'
-import { CanvasCarLayer } from './canvas-car-layer.ts'
+import { CanvasCarLayer, decodeCarPictures } from './canvas-car-layer.ts'
 import { carLayerKind, type CarLayer, type CarLayerKind } from './car-layer.ts'
 import { CANVAS_MARKERS_FROM, DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM, TILE_ATTRIBUTION } from './config.ts'
 import { DomCarLayer } from './dom-car-layer.ts'
@@ -80,6 +80,8 @@ export class MapViews {
 
   /** Creates both views, each with its tile layer; called once, when the app root is mounted. */
   initMap(home: HomeView): void {
+    // Before any account can sign in, so that a large fleet's first draw has every picture.
+    decodeCarPictures()
     const template = chosenTemplate(this.store)
     this.main_map_layer = makeTileLayer(template)
     this.history_map_layer = makeTileLayer(template)
