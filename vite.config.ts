@@ -74,11 +74,13 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // The shell: the document, its code, styles, WOFF2 fonts and the pictures of its own screens.
-        // The TTF faces serve engines without WOFF2; the vehicle pictures come with live data.
-        globPatterns: ['index.html', 'assets/*.{js,css,woff2,png,gif,jpg}', 'images/*.{png,gif,jpg}'],
-        // The stylesheet uses its hashed copy in assets/.
-        globIgnores: ['images/signup_bg.jpg'],
+        // The shell: the document, its code, styles, WOFF2 fonts and the pictures of its own screens,
+        // all named by their content in assets/, so that the worker takes from the browser's cache
+        // what the page has just downloaded. The TTF faces serve engines without WOFF2; the vehicle
+        // pictures come with live data. Of the sign-in backdrop's files the page downloads the one
+        // its screen takes, which the worker keeps as it is fetched: precaching would download all.
+        globPatterns: ['index.html', 'assets/*.{js,css,woff2,png,gif}'],
+        globIgnores: ['assets/signup_bg*'],
       },
     }),
   ],

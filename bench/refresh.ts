@@ -187,20 +187,25 @@ async function motion(browser: Browser, url: string, shots: string | undefined):
     const x = box.x + box.width / 2
     const y = box.y + box.height / 2
 
-    if (shots) await page.screenshot({ path: join(shots, 'drag-before.png') })
-    await page.evaluate(() => window.bench!.startFrames())
-    for (let round = 0; round < 4; round += 1) {
-      const direction = round % 2 === 0 ? -1 : 1
+    const drag = async (direction: number, during?: string) => {
       await page.mouse.move(x, y)
       await page.mouse.down()
       for (let step = 1; step <= 40; step += 1) {
         await page.mouse.move(x + direction * step * 4, y + direction * step * 3)
         await page.waitForTimeout(16)
-        if (shots && round === 0 && step === 30) await page.screenshot({ path: join(shots, 'drag-during.png') })
+        if (during && step === 30) await page.screenshot({ path: during })
       }
       await page.mouse.up()
       await page.waitForTimeout(DRAG_END_MS)
     }
+    // A screenshot holds up the page's frames: the drag it is taken in is one out and back before the timed ones.
+    if (shots) {
+      await page.screenshot({ path: join(shots, 'drag-before.png') })
+      await drag(-1, join(shots, 'drag-during.png'))
+      await drag(1)
+    }
+    await page.evaluate(() => window.bench!.startFrames())
+    for (let round = 0; round < 4; round += 1) await drag(round % 2 === 0 ? -1 : 1)
     const pan = await page.evaluate(() => window.bench!.stopFrames())
 
     await page.evaluate(() => window.bench!.startFrames())

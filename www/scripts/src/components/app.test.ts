@@ -2,6 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { PAGE_IDS, type PageId } from '../pages.ts'
 import { mountApp, notification, settleAll, showSignedIn, type TestContext, unmountAfterEach } from '../testing/app-context.ts'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 const track = unmountAfterEach()
 
@@ -78,7 +79,7 @@ describe('the app root', () => {
 
     context.store.commit('select_notification', 3)
     await flushPromises()
-    expect(bar().find('.cancel-selection-button img').attributes('src')).toBe('images/cancel.png')
+    expect(bar().find('.cancel-selection-button img').attributes('src')).toBe(SHELL_PICTURES.cancel)
     expect(bar().find('.delete-button').exists()).toBe(true)
     expect(bar().find('.close-button').exists()).toBe(false)
     expect(bar().find('.header-placeholder').exists()).toBe(false)

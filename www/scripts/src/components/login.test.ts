@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { wireSnapshot } from '../testing/app-fixture.ts'
 import AppLogin from './login.vue'
 import { createTestContext, mountWith, settleAll, unmountAfterEach, type TestContext } from '../testing/app-context.ts'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 const track = unmountAfterEach()
 
@@ -34,7 +35,7 @@ describe('the login screen', () => {
     const { wrapper } = setup()
     const form = wrapper.get('form')
     expect(form.attributes('autocomplete')).toBe('off')
-    expect(wrapper.get('img.login-logo').attributes('src')).toBe('images/logo.png')
+    expect(wrapper.get('img.login-logo').attributes('src')).toBe(SHELL_PICTURES.logo)
     expect(wrapper.get('input[type="text"]').attributes('placeholder')).toBe('Username')
     expect(wrapper.get('input[type="password"]').attributes('placeholder')).toBe('Password')
     expect(wrapper.get('button[type="submit"]').text()).toBe('SIGN IN')

@@ -7,6 +7,7 @@ import type { ServerAnswer } from '../testing/app-fixture.ts'
 import { wireCar } from '../testing/app-fixture.ts'
 import { createTestContext, mountWith, notification, settleAll, unmountAfterEach } from '../testing/app-context.ts'
 import Notifications from './notifications.vue'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 const track = unmountAfterEach()
 
@@ -129,7 +130,7 @@ describe('selecting notifications', () => {
     const { context, wrapper } = setup([notification(1), notification(2, 1), notification(3)])
     await rowAt(wrapper, 1).get('.notification-pick').trigger('click')
     expect(context.store.state.selected_notifications).toEqual([2])
-    expect(pictures(wrapper)).toEqual(['images/empty.png', 'images/check.png', 'images/empty.png'])
+    expect(pictures(wrapper)).toEqual([SHELL_PICTURES.empty, SHELL_PICTURES.check, SHELL_PICTURES.empty])
     expect(rowAt(wrapper, 1).get('.notification-pick').attributes('aria-pressed')).toBe('true')
 
     await rowAt(wrapper, 2).get('.notification-pick').trigger('click')
