@@ -96,7 +96,7 @@ describe('the car pictures decoded at launch', () => {
   it('are every status picture and arrow a car can show, each a shipped file', () => {
     const shown = new Set<string>()
     for (const speed of [0, 50]) {
-      for (const signal of [0, 0x20, 0x40, 0x60, 0x80, 0xe0]) {
+      for (const signal of [0, 0x20, 0x40, 0x60, 0x80, 0xa0, 0xc0, 0xe0]) {
         for (let heading = 0; heading < 360; heading += 15) {
           const icon = getIcon(speed, signal, heading)
           shown.add(icon.iconUrl).add(icon.shadowUrl)
