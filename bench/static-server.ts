@@ -38,7 +38,7 @@ function plainPicture(): Buffer {
 }
 
 /** One request answered with a body (not a "not modified"): its path without the query, and the body's length in bytes. */
-export interface Served {
+interface Served {
   path: string
   bytes: number
 }

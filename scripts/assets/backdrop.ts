@@ -10,7 +10,7 @@ import type { Asset } from './catalogue.ts'
 export const BACKDROP_WIDTHS = [390, 480] as const
 export const BACKDROP_DENSITIES = [1, 2, 3] as const
 
-export const BACKDROP_FORMATS = {
+const BACKDROP_FORMATS = {
   avif: (image: Sharp) => image.avif({ quality: 50, effort: 6 }),
   webp: (image: Sharp) => image.webp({ quality: 72, effort: 6 }),
 } as const

@@ -4,7 +4,7 @@ import { lookup } from 'node:dns/promises'
 import { Agent } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
-import webpush, { type PushSubscription, type RequestOptions } from 'web-push'
+import { generateVAPIDKeys, sendNotification, type PushSubscription, type RequestOptions } from 'web-push'
 import type { NotificationRow, Queries } from './db.ts'
 import { inAccountForm, wireNotification } from './replies.ts'
 
@@ -23,7 +23,7 @@ export function resolveVapidKeys(queries: Queries, publicKey: string | null, pri
   if (publicKey && privateKey) return { publicKey, privateKey }
   const stored = queries.getMeta('vapid_keys')
   if (stored) return JSON.parse(stored) as VapidKeys
-  const keys = webpush.generateVAPIDKeys()
+  const keys = generateVAPIDKeys()
   queries.setMeta('vapid_keys', JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }))
   return keys
 }
@@ -33,7 +33,7 @@ function isKey(value: unknown, min: number, max: number): value is string {
 }
 
 /** A host of the list: the same name, or any name under a "*." pattern. */
-export function isPushHost(host: string, patterns: readonly string[]): boolean {
+function isPushHost(host: string, patterns: readonly string[]): boolean {
   return patterns.some((pattern) => (pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern))
 }
 
@@ -134,7 +134,7 @@ export class PushNotifier {
       TTL: 3600,
       timeout: 10_000,
     }
-    this.#send = options.send ?? webpush.sendNotification
+    this.#send = options.send ?? sendNotification
   }
 
   /** Sends a new notification to every browser of the account; a subscription the service says is gone is dropped. */

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import ipaddr from 'ipaddr.js'
-import { ENDPOINTS, type WireStatus } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS, type WireStatus } from '../../protocol/index.ts'
 import { isTokenShaped, newToken, tokenHash, verifyPassword } from './auth.ts'
 import { LANGUAGES, isNotificationType } from './catalog.ts'
 import { dayOf, parseDay } from './clock.ts'
@@ -46,7 +46,11 @@ type Fields = Readonly<Record<string, unknown>>
 
 /** A reply body already written as JSON, in its account's form of numbers. */
 class JsonText {
-  constructor(readonly text: string) {}
+  readonly text: string
+
+  constructor(text: string) {
+    this.text = text
+  }
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'

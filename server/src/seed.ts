@@ -332,7 +332,7 @@ function seedSwitchesAndMaps(queries: Queries, accountId: number): void {
 }
 
 /** A value such as the event would have reported it. */
-export function sampleEventData(type: NotificationType, rng: Random, phrases: Phrases): string | number {
+function sampleEventData(type: NotificationType, rng: Random, phrases: Phrases): string | number {
   switch (type) {
     case 'speed_excess':
       return rng.int(92, 128)

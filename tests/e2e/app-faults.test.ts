@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import {
   REFRESH_MS,
   carsNow,

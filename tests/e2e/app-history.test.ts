@@ -3,7 +3,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import {
   openHistoryFromPanel,
   openInfoPanel,

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Car } from '../../www/scripts/src/protocol.ts'
+import type { Car } from '../../protocol/index.ts'
 import {
   REFRESH_MS,
   carsNow,

@@ -6,8 +6,8 @@ import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import webpush from 'web-push'
-import { ENDPOINTS, NOTIFICATION_TYPES } from '../../www/scripts/src/protocol.ts'
+import { generateRequestDetails } from 'web-push'
+import { ENDPOINTS, NOTIFICATION_TYPES } from '../../protocol/index.ts'
 import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 interface Delivery {
@@ -64,7 +64,7 @@ describe('Web Push delivery to a push service', () => {
       pushNetwork: { resolve: async () => ['127.0.0.1'], isAllowedAddress: (address) => address === '127.0.0.1' },
       // The server's own request, as web-push builds it, sent to the loopback endpoint instead of the internet.
       pushSend: async (subscription, payload, options) => {
-        const details = webpush.generateRequestDetails(subscription, payload, options)
+        const details = generateRequestDetails(subscription, payload, options)
         const target = new URL(new URL(details.endpoint).pathname, endpointUrl)
         const response = await fetch(target, { method: details.method, headers: details.headers, body: details.body ? new Uint8Array(details.body) : undefined })
         if (!response.ok) throw Object.assign(new Error('push refused'), { statusCode: response.status })

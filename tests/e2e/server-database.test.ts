@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseInUseError } from '../../server/src/db.ts'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -40,7 +40,7 @@ describe('the database file', () => {
   })
 
   it('stops a second server process with a clear message', () => {
-    const second = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const second = spawnSync(process.execPath, ['server/src/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, DB_PATH: path, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
       encoding: 'utf8',

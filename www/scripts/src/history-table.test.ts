@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { headerCells, rowCells, rowLabel, totalCells } from './history-table.ts'
-import { EMPTY_HISTORY_TOTAL, type HistoryRow, type HistoryTotal } from './protocol.ts'
+import { EMPTY_HISTORY_TOTAL, type HistoryRow, type HistoryTotal } from '../../../protocol/index.ts'
 import { mergeWords } from './words.ts'
 
 const eng = mergeWords('eng')

@@ -1,10 +1,10 @@
 // The texts of the trip history table: five columns, the totals row, then one row per interval.
 
 import { convertKmToKmM, convertSecondsToHourMinute } from './format.ts'
-import type { HistoryRow, HistoryTotal } from './protocol.ts'
+import type { HistoryRow, HistoryTotal } from '../../../protocol/index.ts'
 import { word, type WordKey, type Words } from './words.ts'
 
-export const HISTORY_COLUMNS: readonly WordKey[] = ['interval', 'distance', 'move_time', 'stop_time', 'work_time']
+const HISTORY_COLUMNS: readonly WordKey[] = ['interval', 'distance', 'move_time', 'stop_time', 'work_time']
 
 /** One text per column, in the columns' order. */
 export type HistoryCells = readonly string[]

@@ -3,7 +3,7 @@
 
 import { IMAGE_URL } from './config.ts'
 import { readNumber } from './numbers.ts'
-import type { Car } from './protocol.ts'
+import type { Car } from '../../../protocol/index.ts'
 import { SHELL_PICTURES } from './shell-pictures.ts'
 
 export const DEFAULT_CAR_IMAGE = SHELL_PICTURES.car

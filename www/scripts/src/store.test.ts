@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { watch, nextTick } from 'vue'
 import { DEFAULT_TILE_URL } from './config.ts'
-import type { Notification } from './protocol.ts'
+import type { Notification } from '../../../protocol/index.ts'
 import { createStore, type StoredCar } from './store.ts'
 
 function notification(id: number, is_read: 0 | 1 = 0): Notification {

@@ -5,7 +5,7 @@
 import { computed, shallowReactive, shallowReadonly, type ComputedRef } from 'vue'
 import type { CarMarker } from './car-layer.ts'
 import { DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
-import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from './protocol.ts'
+import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from '../../../protocol/index.ts'
 import { mergeWords, type Words } from './words.ts'
 
 export interface User {
@@ -51,7 +51,7 @@ export interface State {
   maps: ReadonlyMap<string, string>
 }
 
-export const DEFAULT_MAP_TILE = 'map_url_osm'
+const DEFAULT_MAP_TILE = 'map_url_osm'
 
 function initialUser(): User {
   return {
@@ -221,4 +221,3 @@ export function createStore(hooks: StoreHooks) {
 }
 
 export type Store = ReturnType<typeof createStore>
-export type MutationName = Parameters<Store['commit']>[0]

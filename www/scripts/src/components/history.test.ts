@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import L from 'leaflet'
 import { describe, expect, it, vi } from 'vitest'
-import type { WireHistory } from '../protocol.ts'
+import type { WireHistory } from '../../../../protocol/index.ts'
 import type { ServerAnswer } from '../testing/app-fixture.ts'
 import { mountApp, settleAll, unmountAfterEach, type TestContext } from '../testing/app-context.ts'
 import { SHELL_PICTURES } from '../shell-pictures.ts'
