@@ -6,7 +6,7 @@ import vue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'www/fonts/web/', 'node_modules/', 'data/'] },
+  { ignores: ['dist/', 'dist-demo/', 'www/fonts/web/', 'node_modules/', 'data/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],

@@ -2,6 +2,7 @@
 
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { createServer, type DemoServer, type ServerOptions } from '../../server/src/app.ts'
 import { ENDPOINTS, type WireSnapshot } from '../../protocol/index.ts'
@@ -59,10 +60,14 @@ export interface RunningDemoServer {
   close(): Promise<void>
 }
 
+/** The build `npm test` makes, for a real tracking server: what a phone carries, so what the browser tests drive. */
+const TESTED_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
+
 /** An in-process demo server on a free loopback port: empty memory database, fixed seed and clock, no ticks of its own. */
 export async function startDemoServer(options: ServerOptions = {}): Promise<RunningDemoServer> {
   const server = await createServer({
     host: '127.0.0.1',
+    appDir: TESTED_APP_DIR,
     port: 0,
     dbPath: ':memory:',
     seed: TEST_SEED,

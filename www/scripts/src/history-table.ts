@@ -37,3 +37,12 @@ export function rowCells(row: HistoryRow, words: Words): HistoryCells {
 export function rowLabel(header: HistoryCells, row: HistoryCells): string {
   return row.map((text, index) => (index === 0 ? text : `${header[index]} ${text}`)).join(', ')
 }
+
+/**
+ * A value's text cut where a narrow column may wrap it: before each number after the first, so that
+ * "103 Km 689 M" wraps as "103 Km" over "689 M" and a number never parts from its unit. Joined by
+ * single spaces the pieces give the text back.
+ */
+export function wrapPieces(text: string): readonly string[] {
+  return text.split(/(?<=\S) (?=\d)/)
+}
