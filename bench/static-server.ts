@@ -1,8 +1,10 @@
 // A tiny static server on the loopback for the benchmark pages and the built app, with a plain tile
 // for every z/x/y and a plain vehicle picture for every gallery id. It caches as the demo server
-// does: the build's hashed files for good, the rest revalidated by their tag.
+// does: the build's hashed files for good, the rest revalidated by their tag; and it compresses text
+// as the demo server does, so that a first visit's bytes are those a phone would download.
 
 import { createHash } from 'node:crypto'
+import { brotliCompressSync } from 'node:zlib'
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { extname, join, normalize, sep } from 'node:path'
@@ -50,10 +52,15 @@ export interface StaticServer {
   close(): Promise<void>
 }
 
+/** Types the demo server compresses, above its threshold. */
+const COMPRESSED = /^(text\/|application\/(json|manifest\+json)|image\/svg)/
+const COMPRESS_FROM = 1024
+
 export async function serveStatic(root: string): Promise<StaticServer> {
   const tile = plainTile()
   const picture = plainPicture()
   const served: Served[] = []
+  const compressed = new Map<string, Buffer>()
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)
     const answer = (type: string, body: Buffer) => {
@@ -63,8 +70,15 @@ export async function serveStatic(root: string): Promise<StaticServer> {
         response.writeHead(304, { ETag: tag, 'Cache-Control': cacheControl }).end()
         return
       }
-      served.push({ path, bytes: body.length })
-      response.writeHead(200, { 'Content-Type': type, ETag: tag, 'Cache-Control': cacheControl }).end(body)
+      const headers: Record<string, string> = { 'Content-Type': type, ETag: tag, 'Cache-Control': cacheControl, Vary: 'Accept-Encoding' }
+      let sent = body
+      if (COMPRESSED.test(type) && body.length >= COMPRESS_FROM && /\bbr\b/.test(String(request.headers['accept-encoding']))) {
+        sent = compressed.get(tag) ?? brotliCompressSync(body)
+        compressed.set(tag, sent)
+        headers['Content-Encoding'] = 'br'
+      }
+      served.push({ path, bytes: sent.length })
+      response.writeHead(200, headers).end(sent)
     }
     if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(path)) {
       answer('image/png', tile)
