@@ -24,6 +24,8 @@ import { serveStatic, type StaticServer } from './static-server.ts'
 /** The phone: its screen, its pixel density, and how many times slower than this machine its CPU is. */
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const
 const CPU_SLOWDOWN = 4
+/** The phone's network on a first visit, a good 4G: bytes per second each way and the round trip, ms. */
+const MOBILE_NETWORK = { downloadThroughput: 9_000_000 / 8, uploadThroughput: 1_500_000 / 8, latency: 60 } as const
 
 /** The app's own threshold; a case that raises it times the image markers of a larger fleet. */
 const CANVAS_FROM = 500
@@ -219,12 +221,15 @@ async function motion(browser: Browser, url: string, shots: string | undefined):
   })
 }
 
-/** The first visit to the login screen of the build in `dist`, in a fresh context: no cache, no service worker. */
+/** The first visit to the login screen of a build, over the phone's network, in a fresh context: no cache, no service worker. */
 async function firstVisit(browser: Browser, server: StaticServer): Promise<FirstVisit> {
   const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
     await slowDown(page, CPU_SLOWDOWN)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE_NETWORK })
     await page.addInitScript(() => {
       new MutationObserver(() => {
         const overlay = document.getElementById('main_loading')
@@ -497,7 +502,8 @@ function report(summary: Summary, size: MapSize | undefined): string {
     `the finger lifts), then six wheel zooms, ms; ${dragDraws} car canvas draws while the finger was down`,
     table(motionRows),
     '',
-    `First visit to the login screen (median of ${VISITS}), every byte until the service worker holds the shell`,
+    `First visit to the login screen over ${MOBILE_NETWORK.downloadThroughput * 8 / 1e6} Mbit/s with ${MOBILE_NETWORK.latency} ms round trips (median of ${VISITS}),`,
+    'every byte until the service worker holds the shell, text compressed as the demo server does',
     table(visitRows),
     '',
     `Memory after garbage collection, ${LONG_RUN} refreshes`,
