@@ -86,8 +86,10 @@ export default defineConfig(({ mode }) => ({
         // what the page has just downloaded. The TTF faces serve engines without WOFF2; the vehicle
         // pictures come with live data. Of the sign-in backdrop's files the page downloads the one
         // its screen takes, which the worker keeps as it is fetched: precaching would download all.
+        // Leaflet's stylesheet names the pictures of its default marker and layer switcher, which the
+        // app never shows.
         globPatterns: ['index.html', 'assets/*.{js,css,woff2,png,gif}'],
-        globIgnores: ['assets/signup_bg*'],
+        globIgnores: ['assets/signup_bg*', 'assets/marker-icon-*', 'assets/layers-*'],
       },
     }),
   ],

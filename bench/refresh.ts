@@ -4,11 +4,11 @@
 // selected and its info panel open, for both ways of drawing car markers, beside a floor of bare
 // Leaflet doing only the marker swap on a map of the same size; the sign-in to every marker drawn;
 // the frame times while the map is dragged and zoomed with the largest fleet; the first visit to
-// the login screen of the built app, its time and bytes; and the heap, the DOM and the listeners
-// after 200 refreshes against after the 20th. Ends with each goal's ratio. Stops by itself within
-// TIME_LIMIT_MS. Run: npm run bench. BENCH_BASELINE=folder compares the first visit with another
-// build of the app (e.g. an older commit's dist/); BENCH_SHOTS=folder saves screenshots before and
-// during a drag; BENCH_JSON=file writes the figures as JSON, for comparing runs.
+// the login screen of the built app over a 4G network, its time and bytes; and the heap, the DOM and
+// the listeners after 200 refreshes against after the 20th. Ends with each goal's ratio. Stops by
+// itself within TIME_LIMIT_MS. Run: npm run bench. BENCH_BASELINE=folder compares the first visit
+// with another build of the app (e.g. an older commit's dist/); BENCH_SHOTS=folder saves screenshots
+// before and during a drag; BENCH_JSON=file writes the figures as JSON, for comparing runs.
 
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
