@@ -274,23 +274,26 @@ export class CanvasCarLayer implements CarLayer {
     if (known && known.zoom === zoom && known.originX === origin.x && known.originY === origin.y) return known
     const markers = [...this.#markers]
     const count = markers.length
+    // Each car's sort key is its row with its placement index below it: rows are whole pixels, so a
+    // plain numeric sort puts the cars north to south and, of two on one row, the later placed last
+    // (on top), as with image markers, without a comparison function called for every pair.
+    const places = 2 ** Math.ceil(Math.log2(count + 1))
+    const keys = new Float64Array(count)
     const x = new Float64Array(count)
-    const y = new Float64Array(count)
     markers.forEach((marker, index) => {
       const point = this.map.project(marker.latLng, zoom)
       x[index] = Math.round(point.x) - origin.x
-      y[index] = Math.round(point.y) - origin.y
+      keys[index] = (Math.round(point.y) - origin.y) * places + index
     })
-    // Stable on placement order, which the set keeps: of two cars on one row, the later placed lies on top.
-    const order = Array.from(markers.keys()).sort((a, b) => (y[a] ?? 0) - (y[b] ?? 0) || a - b)
-    const projection: Projection = {
-      zoom,
-      originX: origin.x,
-      originY: origin.y,
-      markers: order.map((index) => markers[index] as CanvasCarMarker),
-      x: Float64Array.from(order, (index) => x[index] ?? 0),
-      y: Float64Array.from(order, (index) => y[index] ?? 0),
-    }
+    keys.sort()
+    const projection: Projection = { zoom, originX: origin.x, originY: origin.y, markers: [], x: new Float64Array(count), y: new Float64Array(count) }
+    keys.forEach((key, at) => {
+      const row = Math.floor(key / places)
+      const index = key - row * places
+      projection.markers.push(markers[index] as CanvasCarMarker)
+      projection.x[at] = x[index] ?? 0
+      projection.y[at] = row
+    })
     this.#projection = projection
     return projection
   }
