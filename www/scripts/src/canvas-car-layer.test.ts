@@ -39,7 +39,7 @@ beforeEach(() => {
     const context = contexts.get(this) ?? fakeContext(this)
     contexts.set(this, context)
     return context as unknown as CanvasRenderingContext2D
-  } as HTMLCanvasElement['getContext'])
+  } as unknown as HTMLCanvasElement['getContext'])
 })
 
 let map: L.Map
