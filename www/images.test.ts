@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { BACKDROP_DENSITIES, BACKDROP_WIDTHS, backdropPath, type BackdropFormat } from '../scripts/assets/backdrop.ts'
 import { buildPictures } from '../scripts/assets/catalogue.ts'
+import { readWebFaces } from '../scripts/web-fonts.ts'
 import { CAR_PICTURE_URLS, getIcon } from './scripts/src/icons.ts'
 
 const WWW = dirname(fileURLToPath(import.meta.url))
@@ -231,9 +232,13 @@ describe('fonts', () => {
     expect(read('fonts/LICENSE-NotoSansArmenian.txt').toString('utf8')).toContain('SIL Open Font License')
   })
 
-  it('the stylesheet names only files that exist, every face among them', () => {
+  // The WOFF2 subsets are made by the build, from TTF faces that ship: the test needs no build.
+  it('the stylesheet names only files that ship or that the build cuts from a face that ships, every face among them', () => {
     const urls = [...css.matchAll(/url\(([^)]+)\)/g)].map(([, url]) => url ?? '')
-    for (const url of urls) expect(existsSync(join(WWW, 'styles', url)), url).toBe(true)
+    const cut = readWebFaces(css)
+    for (const face of cut) expect(existsSync(join(WWW, 'fonts', face.source)), face.source).toBe(true)
+    const made = new Set(cut.map((face) => `../fonts/web/${face.file}`))
+    for (const url of urls) if (!made.has(url)) expect(existsSync(join(WWW, 'styles', url)), url).toBe(true)
     for (const face of FACES) expect(urls).toContain(`../fonts/${face}.ttf`)
   })
 

@@ -7,14 +7,19 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { openDatabase, Queries, type Db } from './db.ts'
 import { contentSecurityPolicy } from './page-policy.ts'
 import { PictureGallery, parsePictureFile } from './pictures.ts'
 import { PushNotifier, resolveVapidKeys, type PushNetwork, type PushSend } from './push.ts'
 import { registerApi, type RawBody } from './routes.ts'
-import { seedDatabase } from './seed.ts'
+import { fleetGrids, seedDatabase } from './seed.ts'
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts'
-import { Simulator } from './simulator.ts'
+import { Ingest } from './ingest/ingest.ts'
+import { startTrackers, type RunningTrackers, type TrackerPorts } from './ingest/trackers.ts'
+import { SimulationLead } from './lead.ts'
+import type { Simulator } from './simulator.ts'
+import { databaseRateStore } from './shared-limits.ts'
+import { AdvisoryLeadership, SOLE_SERVER } from './store/leadership.ts'
+import { openStore, type Store } from './store/store.ts'
 import { ENCODINGS } from './tick-cache.ts'
 import { TileRenderer, parseTileAddress } from './tiles.ts'
 
@@ -31,14 +36,20 @@ export interface ServerOptions extends Partial<ServerSettings> {
 
 export interface DemoServer {
   app: FastifyInstance
-  db: Db
-  queries: Queries
-  simulator: Simulator
+  store: Store
+  /** Runs the simulator in one server process of the database. */
+  lead: SimulationLead
+  /** This process's simulator, when it is the one that runs it. */
+  readonly simulator: Simulator
+  /** Where tracker fixes are stored. */
+  ingest: Ingest
   push: PushNotifier
   vapidPublicKey: string
   settings: ServerSettings
-  /** Starts listening on the settings' host and port; resolves to the base URL. */
+  /** Starts listening on the settings' host and port, and the tracker listeners on theirs; resolves to the base URL. */
   listen(): Promise<string>
+  /** The tracker listeners' ports once listening; null for one that is off. */
+  trackerPorts: TrackerPorts
   close(): Promise<void>
 }
 
@@ -53,10 +64,18 @@ const isApiUrl = (url: string) => url === '/v2' || url.startsWith('/v2/') || url
 
 export async function createServer(options: ServerOptions = {}): Promise<DemoServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options }
-  const db = openDatabase(settings.dbPath)
-  const queries = new Queries(db)
+  const store = await openStore(settings)
+  try {
+    return await serverOn(store, settings, options)
+  } catch (error) {
+    await store.close()
+    throw error
+  }
+}
+
+async function serverOn(store: Store, settings: ServerSettings, options: ServerOptions): Promise<DemoServer> {
   const start = Math.floor((options.startTime ?? Date.now()) / 1000)
-  await seedDatabase(queries, {
+  await seedDatabase(store, {
     seed: settings.seed,
     now: start,
     fleetSize: settings.fleetSize,
@@ -64,23 +83,36 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     tileSources: settings.tileSources,
   })
 
-  const keys = resolveVapidKeys(queries, settings.vapidPublicKey, settings.vapidPrivateKey)
+  const keys = await resolveVapidKeys(store, settings.vapidPublicKey, settings.vapidPrivateKey)
   const push = new PushNotifier({
-    queries,
+    store,
     keys,
     subject: settings.vapidSubject,
     hosts: settings.pushHosts,
     network: options.pushNetwork,
     send: options.pushSend,
   })
-  const simulator = new Simulator({
-    queries,
+  const lead = new SimulationLead({
+    store,
+    leadership: store.url ? new AdvisoryLeadership(store.url) : SOLE_SERVER,
     seed: settings.seed,
     start,
     historyDays: settings.historyDays,
-    onNotification: (accountId, notification) => void push.notify(accountId, notification),
+    tickMs: settings.tickMs,
+    speedUp: settings.speedUp,
+    autoTick: options.autoTick ?? true,
+    onNotification: (accountId, notification) => void push.notify(accountId, notification).catch(() => undefined),
   })
-  simulator.catchUp()
+  const grids = await fleetGrids(store, settings.seed)
+  const ingest = new Ingest({
+    store,
+    now: () => Date.now(),
+    speedExcessAfterS: settings.speedExcessAfterS,
+    stopTimeAfterS: settings.stopTimeAfterS,
+    historyDays: settings.historyDays,
+    onNotification: (accountId, notification) => void push.notify(accountId, notification).catch(() => undefined),
+    log: (message) => app.log.warn(message),
+  })
 
   const appDir = resolve(settings.appDir)
   const appPage = resolve(appDir, 'index.html')
@@ -146,15 +178,18 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
       maxAge: 600,
     })
   }
-  await app.register(rateLimit, { global: false })
+  // Several processes on one PostgreSQL count every request against the same limits.
+  await app.register(rateLimit, { global: false, ...(store.engine === 'postgres' ? { store: databaseRateStore(store) } : {}) })
   // The refresh compresses its own cached reply once per tick; every other reply is compressed here.
   await app.register(compress, { encodings: ENCODINGS, threshold: 1024 })
 
-  registerApi(app, {
-    queries,
-    now: () => simulator.now(),
+  await registerApi(app, {
+    store,
+    now: () => lead.now(),
     wallNow: () => Math.floor(Date.now() / 1000),
-    generation: () => simulator.generation(),
+    // Both only grow, so their sum changes whenever either does. Fixes another server process stored
+    // show here at the next tick.
+    generation: (accountId) => lead.generation() + ingest.generation(accountId),
     publicUrl: settings.publicUrl,
     loginRateLimit: settings.loginRateLimit,
     loginAddressRateLimit: settings.loginAddressRateLimit,
@@ -163,7 +198,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     tokenIdleDays: settings.tokenIdleDays,
   })
 
-  const tiles = new TileRenderer(() => simulator.grids())
+  const tiles = new TileRenderer(() => grids)
   app.get<{ Params: { z: string; x: string; file: string } }>('/tiles/:z/:x/:file', async (request, reply) => {
     const address = parseTileAddress(request.params.z, request.params.x, request.params.file)
     if (!address) return reply.code(404).send({ status: 0 })
@@ -196,17 +231,26 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     )
   }
 
-  if (options.autoTick ?? true) simulator.startTimer(settings.tickMs, settings.speedUp)
+  const trackerPorts: TrackerPorts = { osmand: null, teltonika: null, gt06: null }
+  let trackers: RunningTrackers | null = null
+  // Last, so that nothing after it can fail and leave its timer running.
+  await lead.start()
 
   return {
     app,
-    db,
-    queries,
-    simulator,
+    store,
+    lead,
+    get simulator() {
+      return lead.simulator
+    },
+    ingest,
     push,
     vapidPublicKey: keys.publicKey,
     settings,
+    trackerPorts,
     async listen() {
+      trackers = await startTrackers(settings, ingest, (message) => app.log.warn(message))
+      Object.assign(trackerPorts, trackers.ports)
       await app.listen({ host: settings.host, port: settings.port })
       const address = app.server.address()
       const port = typeof address === 'object' && address ? address.port : settings.port
@@ -214,9 +258,11 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
       return `http://${host}:${port}`
     },
     async close() {
-      simulator.stopTimer()
+      await trackers?.close()
+      await ingest.close()
+      await lead.close()
       await app.close()
-      db.close()
+      await store.close()
     },
   }
 }

@@ -5,7 +5,8 @@ import { Agent } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import { generateVAPIDKeys, sendNotification, type PushSubscription, type RequestOptions } from 'web-push'
-import type { NotificationRow, Queries } from './db.ts'
+import type { Store } from './store/store.ts'
+import type { NotificationRow } from './store/tables.ts'
 import { inAccountForm, wireNotification } from './replies.ts'
 
 export interface VapidKeys {
@@ -18,14 +19,17 @@ export type PushSend = (subscription: PushSubscription, payload: string, options
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/
 const MAX_ENDPOINT_LENGTH = 2048
 
-/** Keys from the settings when both are given, else the pair kept in the database, else a new pair. */
-export function resolveVapidKeys(queries: Queries, publicKey: string | null, privateKey: string | null): VapidKeys {
+/**
+ * Keys from the settings when both are given, else the pair kept in the database, else a new pair
+ * (the first server to store one sets it for all).
+ */
+export async function resolveVapidKeys(store: Store, publicKey: string | null, privateKey: string | null): Promise<VapidKeys> {
   if (publicKey && privateKey) return { publicKey, privateKey }
-  const stored = queries.getMeta('vapid_keys')
+  const stored = await store.meta.get('vapid_keys')
   if (stored) return JSON.parse(stored) as VapidKeys
-  const keys = generateVAPIDKeys()
-  queries.setMeta('vapid_keys', JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }))
-  return keys
+  const made = generateVAPIDKeys()
+  const kept = await store.meta.setOnce('vapid_keys', JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }))
+  return JSON.parse(kept) as VapidKeys
 }
 
 function isKey(value: unknown, min: number, max: number): value is string {
@@ -109,7 +113,7 @@ export function pinnedAgent(addresses: readonly string[]): Agent {
 }
 
 export interface PushOptions {
-  queries: Queries
+  store: Store
   keys: VapidKeys
   subject: string
   /** Hosts that web subscriptions may aim at. */
@@ -119,14 +123,14 @@ export interface PushOptions {
 }
 
 export class PushNotifier {
-  readonly #queries: Queries
+  readonly #store: Store
   readonly #options: RequestOptions
   readonly #send: PushSend
   readonly #hosts: readonly string[]
   readonly #network: PushNetwork
 
   constructor(options: PushOptions) {
-    this.#queries = options.queries
+    this.#store = options.store
     this.#hosts = options.hosts
     this.#network = options.network ?? INTERNET
     this.#options = {
@@ -138,11 +142,13 @@ export class PushNotifier {
   }
 
   /** Sends a new notification to every browser of the account; a subscription the service says is gone is dropped. */
-  notify(accountId: number, notification: NotificationRow): Promise<void> {
-    const account = this.#queries.accountById(accountId)
-    const subscriptions = this.#queries.subscriptions(accountId, 'web')
-    if (!account || subscriptions.length === 0) return Promise.resolve()
-    const fields = wireNotification(notification)
+  async notify(accountId: number, notification: NotificationRow): Promise<void> {
+    const [account, subscriptions] = await Promise.all([
+      this.#store.accounts.byId(accountId),
+      this.#store.subscriptions.ofAccount(accountId, 'web'),
+    ])
+    if (!account || subscriptions.length === 0) return
+    const fields = wireNotification(notification, account.time_zone)
     const info = JSON.stringify(inAccountForm(account, fields))
     const payload = JSON.stringify({ info })
     const sends = subscriptions.map(async (row) => {
@@ -154,9 +160,9 @@ export class PushNotifier {
         await this.#send(subscription, payload, { ...this.#options, agent: pinnedAgent(addresses) })
       } catch (error) {
         const status = (error as { statusCode?: unknown }).statusCode
-        if (status === 404 || status === 410) this.#queries.deleteSubscription(row.id)
+        if (status === 404 || status === 410) await this.#store.subscriptions.delete(row.id)
       }
     })
-    return Promise.all(sends).then(() => undefined)
+    await Promise.all(sends)
   }
 }

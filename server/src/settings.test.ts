@@ -32,6 +32,15 @@ describe('settingsFromEnv', () => {
         VAPID_SUBJECT: 'mailto:ops@example.com',
         APP_DIR: 'build',
         LOG_LEVEL: 'info',
+        OSMAND_PORT: '0',
+        TELTONIKA_PORT: '15027',
+        GT06_PORT: '15023',
+        TRACKER_IDLE_TIMEOUT_MS: '60000',
+        TRACKER_MAX_CONNECTIONS: '50',
+        OSMAND_SPEED_UNIT: 'mps',
+        SPEED_EXCESS_AFTER_S: '0',
+        STOP_TIME_AFTER_S: '600',
+        TELTONIKA_FUEL_IO: '89',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -56,6 +65,15 @@ describe('settingsFromEnv', () => {
       vapidSubject: 'mailto:ops@example.com',
       appDir: 'build',
       logLevel: 'info',
+      osmandPort: null,
+      teltonikaPort: 15027,
+      gt06Port: 15023,
+      trackerIdleTimeoutMs: 60_000,
+      trackerMaxConnections: 50,
+      osmandSpeedUnit: 'mps',
+      speedExcessAfterS: 0,
+      stopTimeAfterS: 600,
+      teltonikaFuelIo: 89,
     })
   })
 
@@ -75,6 +93,10 @@ describe('settingsFromEnv', () => {
     ['PUSH_HOSTS', 'push.*.example.com'],
     ['REQUEST_TIMEOUT_MS', '0'],
     ['MAX_CONNECTIONS', '1'],
+    ['GT06_PORT', '-1'],
+    ['OSMAND_SPEED_UNIT', 'mph'],
+    ['TELTONIKA_FUEL_IO', '0'],
+    ['TRACKER_MAX_CONNECTIONS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError)
   })

@@ -2,10 +2,13 @@
 
 import { DEMO_APP_DIR } from './demo-app.ts'
 import { BUILT_IN_TILE_SOURCES, offeredTileSources, type TileSource } from './tile-sources.ts'
+import { SPEED_UNITS, type SpeedUnit } from './trackers/osmand.ts'
 
 export interface ServerSettings {
   host: string
   port: number
+  /** PostgreSQL to use instead of the SQLite file: "postgres://user:password@host:5432/database". */
+  databaseUrl: string | null
   /** SQLite file; ":memory:" keeps everything in memory (tests). */
   dbPath: string
   /** Origin used in the tile template handed to clients; unset, the address the client reached the server on. */
@@ -47,11 +50,28 @@ export interface ServerSettings {
   appDir: string
   /** Fastify log level, or "silent". Requests are logged by method and URL only. */
   logLevel: string
+  /** Ports of the tracker listeners, on `host`; null, that listener is off (0 in the environment). */
+  osmandPort: number | null
+  teltonikaPort: number | null
+  gt06Port: number | null
+  /** A tracker connection that sends nothing for this long is closed, milliseconds. */
+  trackerIdleTimeoutMs: number
+  /** Open connections per tracker listener at most; more are refused. */
+  trackerMaxConnections: number
+  /** The unit of `speed` in OsmAnd's query form (its JSON form is always m/s). */
+  osmandSpeedUnit: SpeedUnit
+  /** A tracked vehicle over its speed limit this long raises a speed excess, seconds. */
+  speedExcessAfterS: number
+  /** A tracked vehicle standing this long raises a stop, seconds. */
+  stopTimeAfterS: number
+  /** The Teltonika IO id that carries fuel on this fleet's models; null, none. */
+  teltonikaFuelIo: number | null
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   host: '127.0.0.1',
   port: 8080,
+  databaseUrl: null,
   dbPath: 'data/velmora.db',
   publicUrl: null,
   corsOrigins: [],
@@ -76,6 +96,15 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   tileSources: BUILT_IN_TILE_SOURCES,
   appDir: DEMO_APP_DIR,
   logLevel: 'warn',
+  osmandPort: 5055,
+  teltonikaPort: 5027,
+  gt06Port: 5023,
+  trackerIdleTimeoutMs: 300_000,
+  trackerMaxConnections: 2000,
+  osmandSpeedUnit: 'knots',
+  speedExcessAfterS: 30,
+  stopTimeAfterS: 1800,
+  teltonikaFuelIo: null,
 })
 
 export type Environment = Readonly<Record<string, string | undefined>>
@@ -105,6 +134,20 @@ function decimal(env: Environment, name: string, fallback: number, min: number, 
     throw new SettingsError(`${name} must be a number from ${min} to ${max}`)
   }
   return number
+}
+
+/** A listener's port; 0 turns it off. */
+function listenerPort(env: Environment, name: string, fallback: number | null): number | null {
+  const port = integer(env, name, fallback ?? 0, 0, 65535)
+  return port === 0 ? null : port
+}
+
+function speedUnit(env: Environment, name: string, fallback: SpeedUnit): SpeedUnit {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  const unit = SPEED_UNITS.find((entry) => entry === value)
+  if (!unit) throw new SettingsError(`${name} must be one of ${SPEED_UNITS.join(', ')}`)
+  return unit
 }
 
 function list(env: Environment, name: string): string[] | undefined {
@@ -146,6 +189,7 @@ export function settingsFromEnv(env: Environment): ServerSettings {
   return {
     host: text(env, 'HOST') ?? d.host,
     port: integer(env, 'PORT', d.port, 0, 65535),
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
     dbPath: text(env, 'DB_PATH') ?? d.dbPath,
     publicUrl: publicUrl === undefined ? null : origin(env, 'PUBLIC_URL', publicUrl),
     corsOrigins: (list(env, 'CORS_ORIGINS') ?? []).map((entry) => origin(env, 'CORS_ORIGINS', entry)),
@@ -169,5 +213,14 @@ export function settingsFromEnv(env: Environment): ServerSettings {
     tileSources: tileSources(env, 'TILE_SOURCES'),
     appDir: text(env, 'APP_DIR') ?? d.appDir,
     logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
+    osmandPort: listenerPort(env, 'OSMAND_PORT', d.osmandPort),
+    teltonikaPort: listenerPort(env, 'TELTONIKA_PORT', d.teltonikaPort),
+    gt06Port: listenerPort(env, 'GT06_PORT', d.gt06Port),
+    trackerIdleTimeoutMs: integer(env, 'TRACKER_IDLE_TIMEOUT_MS', d.trackerIdleTimeoutMs, 1000, 86_400_000),
+    trackerMaxConnections: integer(env, 'TRACKER_MAX_CONNECTIONS', d.trackerMaxConnections, 1, 1_000_000),
+    osmandSpeedUnit: speedUnit(env, 'OSMAND_SPEED_UNIT', d.osmandSpeedUnit),
+    speedExcessAfterS: integer(env, 'SPEED_EXCESS_AFTER_S', d.speedExcessAfterS, 0, 86_400),
+    stopTimeAfterS: integer(env, 'STOP_TIME_AFTER_S', d.stopTimeAfterS, 0, 7 * 86_400),
+    teltonikaFuelIo: text(env, 'TELTONIKA_FUEL_IO') === undefined ? null : integer(env, 'TELTONIKA_FUEL_IO', 0, 1, 65535),
   }
 }

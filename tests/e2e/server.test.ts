@@ -12,6 +12,7 @@ import { idKey } from '../../www/scripts/src/ids.ts'
 import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type ServerId, type WireSnapshot } from '../../protocol/index.ts'
 import { tokenHash } from '../../server/src/auth.ts'
 import { formatDay } from '../../server/src/clock.ts'
+import { databaseImage } from '../../server/src/store/testing/image.ts'
 import { E2E_DEVICE, TEST_START_TIME, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 interface Answer {
@@ -133,28 +134,32 @@ describe('demo server API', () => {
     })
 
     it('expires after 30 days unused; a use keeps it', async () => {
+      const { db } = demo.server.store
       const setLastUse = (token: string, daysAgo: number) =>
-        demo.server.db
-          .prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
-          .run(Math.floor(Date.now() / 1000) - daysAgo * 86_400, tokenHash(token))
+        db
+          .updateTable('tokens')
+          .set({ last_used_at: Math.floor(Date.now() / 1000) - daysAgo * 86_400 })
+          .where('hash', '=', tokenHash(token))
+          .execute()
       const lastUse = (token: string) =>
-        demo.server.db.prepare<[Buffer], { last_used_at: number }>('SELECT last_used_at FROM tokens WHERE hash = ?').get(tokenHash(token))
+        db.selectFrom('tokens').select('last_used_at').where('hash', '=', tokenHash(token)).executeTakeFirst()
       const stale = (await signIn(url)).user.token
       const recent = (await signIn(url)).user.token
-      setLastUse(stale, 31)
-      setLastUse(recent, 29)
+      await setLastUse(stale, 31)
+      await setLastUse(recent, 29)
 
       expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token: stale })).body).toEqual({ status: -1 })
-      expect(lastUse(stale)).toBeUndefined()
+      expect(await lastUse(stale)).toBeUndefined()
       expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token: recent })).body.status).toBe(1)
-      expect(lastUse(recent)?.last_used_at).toBeGreaterThan(Date.now() / 1000 - 60)
+      expect((await lastUse(recent))?.last_used_at).toBeGreaterThan(Date.now() / 1000 - 60)
     })
 
     it('keeps no token in the clear anywhere in the database', async () => {
       const token = (await signIn(url)).user.token
-      const image = demo.server.db.serialize()
+      const image = await databaseImage(demo.server.store)
       expect(image.includes(Buffer.from(token))).toBe(false)
       expect(image.includes(Buffer.from(token, 'hex'))).toBe(false)
+      expect(image.includes(tokenHash(token))).toBe(true)
       expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token })).body.status).toBe(1)
     })
   })
@@ -276,7 +281,7 @@ describe('demo server API', () => {
     it('/getCarsDataAutoupdate answers every car, keyed by id, with positions that move as time passes', async () => {
       const before = (await post(url, ENDPOINTS.getCarsDataAutoupdate, { token })).body.cars as WireSnapshot['cars']
       expect(Object.keys(before)).toEqual(Object.keys(snapshot.cars))
-      for (let i = 0; i < 30; i++) demo.server.simulator.tick(10)
+      for (let i = 0; i < 30; i++) await demo.server.simulator.tick(10)
       const after = (await post(url, ENDPOINTS.getCarsDataAutoupdate, { token })).body.cars as WireSnapshot['cars']
       const moved = Object.keys(after).filter((id) => after[id]?.lat !== before[id]?.lat || after[id]?.long !== before[id]?.long)
       expect(moved.length).toBeGreaterThan(0)
@@ -366,16 +371,20 @@ describe('demo server API', () => {
       const device = await signIn(url, 'demo_rus')
       const register = (client_push_id: string, platform = 'android') =>
         post(url, ENDPOINTS.setClientPushId, { token: device.user.token, json: { client_push_id, platform } })
-      const stored = () =>
-        demo.server.db
-          .prepare<[Buffer], { push_id: string }>('SELECT push_id FROM push_subscriptions WHERE token_hash = ? ORDER BY id')
-          .all(tokenHash(device.user.token))
-          .map((row) => row.push_id)
+      const stored = async () =>
+        (
+          await demo.server.store.db
+            .selectFrom('push_subscriptions')
+            .select('push_id')
+            .where('token_hash', '=', tokenHash(device.user.token))
+            .orderBy('id')
+            .execute()
+        ).map((row) => row.push_id)
       for (const id of ['a', 'b', 'c', 'd', 'e']) expect((await register(`fcm-${id}`)).body).toEqual({ status: 1 })
-      expect(stored()).toEqual(['fcm-c', 'fcm-d', 'fcm-e'])
+      expect(await stored()).toEqual(['fcm-c', 'fcm-d', 'fcm-e'])
       await register('fcm-c')
       await register(webSubscription(), 'web')
-      expect(stored()).toEqual(['fcm-e', 'fcm-c', webSubscription()])
+      expect(await stored()).toEqual(['fcm-e', 'fcm-c', webSubscription()])
     })
 
     it.each<[string, PostOptions]>([
@@ -425,7 +434,7 @@ describe('demo server API', () => {
     })
 
     it('answers the same day for its date text, and an empty day for a day without fixes', async () => {
-      const today = formatDay(TEST_START_TIME / 1000)
+      const today = formatDay(TEST_START_TIME / 1000, 'Asia/Yerevan')
       const byNull = (await history({ car_id: carId, date: null })).body
       expect((await history({ car_id: carId, date: today })).body).toEqual(byNull)
       expect((await history({ car_id: carId, date: '2025-03-01' })).body).toEqual({
@@ -455,9 +464,41 @@ describe('demo server API', () => {
     })
   })
 
+  describe("the account's time zone", () => {
+    const setZone = (zone: string) =>
+      demo.server.store.db.updateTable('accounts').set({ time_zone: zone }).where('username', '=', 'demo_rus').execute()
+    afterAll(() => setZone('Asia/Yerevan'))
+
+    /** Seconds since the epoch of a "YYYY-MM-DD HH:MM:SS" text read as UTC. */
+    const asUtc = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`) / 1000
+
+    it('writes the times of cars, notifications and history on the clocks of the fleet, wherever the server runs', async () => {
+      const token = (await signIn(url, 'demo_rus')).user.token
+      const read = async () => {
+        const cars = (await post(url, ENDPOINTS.getCarsDataAutoupdate, { token })).body.cars as WireSnapshot['cars']
+        const notifications = (await post(url, ENDPOINTS.getClientNotifications, { token })).body.notifications as { dt: string }[]
+        const carId = Number(Object.keys(cars)[0])
+        const history = readHistory((await post(url, ENDPOINTS.getcarHistory, { token, json: { car_id: carId, date: null } })).body)
+        return { cars: Object.values(cars).map((car) => car.dt), notifications: notifications.map((n) => n.dt), first: history.result[0]?.interval }
+      }
+      const yerevan = await read()
+      await setZone('UTC')
+      const utc = await read()
+      await setZone('America/New_York')
+      const newYork = await read()
+      // Yerevan is four hours ahead of UTC, New York five hours behind it in March.
+      for (const [times, offset] of [[yerevan, 4], [newYork, -5]] as const) {
+        expect(times.cars.map(asUtc)).toEqual(utc.cars.map((text) => asUtc(text) + offset * 3600))
+        expect(times.notifications.map(asUtc)).toEqual(utc.notifications.map((text) => asUtc(text) + offset * 3600))
+      }
+      // Each zone's day starts at its own midnight.
+      for (const times of [yerevan, utc, newYork]) expect(times.first?.startsWith('00:0')).toBe(true)
+    })
+  })
+
   describe('the account that sends numbers as text', () => {
     const setNumericText = (on: boolean) =>
-      demo.server.db.prepare("UPDATE accounts SET numeric_text = ? WHERE username = 'demo_text'").run(on ? 1 : 0)
+      demo.server.store.db.updateTable('accounts').set({ numeric_text: on ? 1 : 0 }).where('username', '=', 'demo_text').execute()
     afterAll(() => setNumericText(true))
 
     it('sends no JSON number at all, status included', async () => {
@@ -509,7 +550,7 @@ describe('demo server API', () => {
         }
       }
       const asText = await replies()
-      setNumericText(false)
+      await setNumericText(false)
       const asNumbers = await replies()
       for (const reply of Object.values(asNumbers)) expect(numbersIn(reply)).not.toEqual([])
       expect(read(asText)).toEqual(read(asNumbers))
@@ -586,7 +627,7 @@ describe('Web Push of new notifications', () => {
   async function untilPushed(): Promise<void> {
     const before = sent.length
     for (let i = 0; i < 2000 && sent.length === before; i++) {
-      demo.server.simulator.tick(60)
+      await demo.server.simulator.tick(60)
       await new Promise((resolve) => setImmediate(resolve))
     }
     await new Promise((resolve) => setTimeout(resolve, 10))
@@ -627,7 +668,7 @@ describe('Web Push of new notifications', () => {
 
     await post(demo.url, ENDPOINTS.logout, { token })
     sent.length = 0
-    for (let i = 0; i < 200; i++) demo.server.simulator.tick(60)
+    for (let i = 0; i < 200; i++) await demo.server.simulator.tick(60)
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(sent).toEqual([])
   })
@@ -686,8 +727,8 @@ describe('compressed replies and the per-tick cache', () => {
   })
 
   it('builds the vehicles of an account once per tick for every refresh and snapshot', async () => {
-    const reads = vi.spyOn(demo.server.queries, 'carsOfAccount')
-    demo.server.simulator.tick(10)
+    const reads = vi.spyOn(demo.server.store.fleet, 'carsOfAccount')
+    await demo.server.simulator.tick(10)
     const snapshots = await Promise.all(
       Array.from({ length: 5 }, () => post(demo.url, ENDPOINTS.compareToken, { token, json: DEVICE })),
     )
@@ -695,7 +736,7 @@ describe('compressed replies and the per-tick cache', () => {
     expect(reads).toHaveBeenCalledTimes(1)
     for (const answer of snapshots) expect(answer.body.cars).toEqual(refresh.body.cars)
 
-    demo.server.simulator.tick(10)
+    await demo.server.simulator.tick(10)
     const next = await post(demo.url, ENDPOINTS.getCarsDataAutoupdate, { token })
     expect(reads).toHaveBeenCalledTimes(2)
     expect(next.body.cars).not.toEqual(refresh.body.cars)

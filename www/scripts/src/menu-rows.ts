@@ -4,8 +4,7 @@
 import { reactive } from 'vue'
 import { genIconName } from './icons.ts'
 import { idKey, isAllGroup } from './ids.ts'
-import type { CarGroup, Point, PointGroup, ServerId } from '../../../protocol/index.ts'
-import type { StoredCar } from './store.ts'
+import type { Car, CarGroup, Point, PointGroup, ServerId } from '../../../protocol/index.ts'
 
 export interface GroupRow {
   kind: 'group'
@@ -94,7 +93,7 @@ function groupedRows<G extends CarGroup | PointGroup>(
 
 export function carRows(
   groups: readonly Readonly<CarGroup>[],
-  cars: ReadonlyMap<number, Readonly<StoredCar>>,
+  cars: ReadonlyMap<number, Readonly<Car>>,
   isOpen: (group: Readonly<CarGroup>) => boolean,
   allTitle: string,
 ): MenuRow[] {

@@ -2,13 +2,11 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { IMAGE_URL } from '../config.ts'
 import { appScreenWidth, speedText } from '../info-panel.ts'
-import type { StoredCar } from '../store.ts'
-import { mountApp, unmountAfterEach } from '../testing/app-context.ts'
+import type { Car } from '../../../../protocol/index.ts'
+import { startTestApp } from '../testing/app-context.ts'
 import { SHELL_PICTURES } from '../shell-pictures.ts'
 
-const track = unmountAfterEach()
-
-function car(id: number, overrides: Partial<StoredCar> = {}): StoredCar {
+function car(id: number, overrides: Partial<Car> = {}): Car {
   return {
     id, name: `Car ${id}`, model: 'Transit', plnumber: '12 AB 345', img_id: 7, dt: '2026-12-23 10:00:00',
     satellites: 9, temperature: 21, fuel: 40, fuel_unit: 'l', speed: 0, signal_type: 0, heading: 0,
@@ -16,16 +14,15 @@ function car(id: number, overrides: Partial<StoredCar> = {}): StoredCar {
   }
 }
 
-async function showPanel(selected: StoredCar, lang = 'eng') {
-  const app = mountApp()
-  track(app.wrapper)
-  const { store } = app.context
+async function showPanel(selected: Car, lang = 'eng') {
+  const context = await startTestApp()
+  const { store } = context
   store.commit('user', { lang })
   store.commit('cars', new Map([[selected.id, selected]]))
   store.commit('selected_car_id', selected.id)
   await flushPromises()
-  const panel = () => app.wrapper.find('#map-page .map-bottom')
-  return { ...app, panel }
+  const panel = () => context.wrapper.find('#map-page .map-bottom')
+  return { context, wrapper: context.wrapper, panel }
 }
 
 function lineTexts(panel: ReturnType<Awaited<ReturnType<typeof showPanel>>['panel']>): string[] {
@@ -33,7 +30,7 @@ function lineTexts(panel: ReturnType<Awaited<ReturnType<typeof showPanel>>['pane
 }
 
 describe('the info panel lines', () => {
-  it.each<[string, Partial<StoredCar>, string[]]>([
+  it.each<[string, Partial<Car>, string[]]>([
     ['model and plate', {}, ['Car 5', 'Transit , 12 AB 345', '2026-12-23 10:00:00', 'Sattelite 9', 'Temperature 21 °C', 'Fuel 40 Litr']],
     ['a model alone', { plnumber: '' }, ['Car 5', 'Transit', '2026-12-23 10:00:00', 'Sattelite 9', 'Temperature 21 °C', 'Fuel 40 Litr']],
     ['a plate alone', { model: '' }, ['Car 5', '12 AB 345', '2026-12-23 10:00:00', 'Sattelite 9', 'Temperature 21 °C', 'Fuel 40 Litr']],
@@ -69,7 +66,7 @@ describe('the info panel lines', () => {
     expect(panel().findAll('b, i, u')).toHaveLength(0)
   })
 
-  it.each<[string, StoredCar['img_id'], string]>([
+  it.each<[string, Car['img_id'], string]>([
     ['absent', null, SHELL_PICTURES.car],
     ['empty', '', SHELL_PICTURES.car],
     ['0', 0, SHELL_PICTURES.car],
