@@ -20,6 +20,8 @@ export interface Target {
 export interface Measured {
   latenciesMs: number[]
   errors: number
+  /** Replies other than 200, by HTTP status. */
+  refusals: Record<string, number>
   bytes: number
   seconds: number
 }
@@ -28,13 +30,14 @@ export interface Measured {
 const CLIENTS = `
 const { workerData, parentPort } = require('node:worker_threads')
 const http = require('node:http')
-const { url, target, seconds, concurrency } = workerData
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
+const { url, target, seconds, concurrency, localAddresses, pauseMs } = workerData
+const agents = (localAddresses ?? [undefined]).map((localAddress) => new http.Agent({ keepAlive: true, maxSockets: concurrency, localAddress }))
 const { hostname, port } = new URL(url)
 const latencies = []
+const refusals = {}
 let errors = 0
 let bytes = 0
-function once() {
+function once(agent) {
   return new Promise((resolve) => {
     const started = process.hrtime.bigint()
     const request = http.request({ hostname, port, path: target.path, method: target.method, headers: target.headers, agent }, (response) => {
@@ -42,7 +45,7 @@ function once() {
       response.on('data', (chunk) => { size += chunk.length })
       response.on('end', () => {
         if (response.statusCode === 200) { latencies.push(Number(process.hrtime.bigint() - started) / 1e6); bytes += size }
-        else errors++
+        else { errors++; refusals[response.statusCode] = (refusals[response.statusCode] ?? 0) + 1 }
         resolve()
       })
     })
@@ -50,21 +53,31 @@ function once() {
     request.end(target.body)
   })
 }
-async function client(until) {
-  while (Date.now() < until) await once()
+async function client(until, agent) {
+  while (Date.now() < until) {
+    await once(agent)
+    if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs))
+  }
 }
 ;(async () => {
   const start = Date.now()
   const until = start + seconds * 1000
-  await Promise.all(Array.from({ length: concurrency }, () => client(until)))
-  agent.destroy()
-  parentPort.postMessage({ latenciesMs: latencies, errors, bytes, seconds: (Date.now() - start) / 1000 })
+  await Promise.all(Array.from({ length: concurrency * agents.length }, (_, index) => client(until, agents[index % agents.length])))
+  for (const agent of agents) agent.destroy()
+  parentPort.postMessage({ latenciesMs: latencies, errors, refusals, bytes, seconds: (Date.now() - start) / 1000 })
 })()
 `
 
-export function load(url: string, target: Target, seconds: number, concurrency = CONCURRENCY): Promise<Measured> {
+export interface LoadShape {
+  /** Loopback addresses the clients connect from, `concurrency` clients each; default the system's choice. */
+  localAddresses?: string[]
+  /** Pause of each client between two requests. */
+  pauseMs?: number
+}
+
+export function load(url: string, target: Target, seconds: number, concurrency = CONCURRENCY, shape: LoadShape = {}): Promise<Measured> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENTS, { eval: true, workerData: { url, target, seconds, concurrency } })
+    const worker = new Worker(CLIENTS, { eval: true, workerData: { url, target, seconds, concurrency, ...shape } })
     worker.once('message', (measured: Measured) => resolve(measured))
     worker.once('error', reject)
   })
@@ -80,11 +93,24 @@ export function report(name: string, measured: Measured): void {
   console.log(
     `${name.padEnd(38)} ${String(count).padStart(7)} req  ${(count / measured.seconds).toFixed(0).padStart(6)} req/s  ` +
       `p50 ${percentile(sorted, 0.5).toFixed(2)} ms  p99 ${percentile(sorted, 0.99).toFixed(2)} ms  ` +
-      `${(measured.bytes / Math.max(1, count) / 1024).toFixed(1)} KiB/reply  refused or failed ${measured.errors}`,
+      `max ${(sorted.at(-1) ?? Number.NaN).toFixed(2)} ms  ` +
+      `${(measured.bytes / Math.max(1, count) / 1024).toFixed(1)} KiB/reply  refused or failed ${measured.errors}` +
+      (Object.keys(measured.refusals).length > 0 ? ` ${JSON.stringify(measured.refusals)}` : ''),
   )
 }
 
 export const DEVICE = { device_uuid: 'bench', version: 'v2.0.1', platform: 'web' }
+
+/** A sign-in as a request of the load. */
+export function signInTarget(username: string, password = PASSWORD): Target {
+  const body = JSON.stringify({ username, password, ...DEVICE })
+  return {
+    path: `/v2${ENDPOINTS.login}`,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
+    body,
+  }
+}
 
 export async function signIn(url: string, username: string): Promise<WireSnapshot> {
   const response = await fetch(`${url}/v2${ENDPOINTS.login}`, {

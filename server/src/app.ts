@@ -1,12 +1,15 @@
 // The demo server put together: database, seed, simulator, push, the API, tiles, pictures and the app.
 
 import { existsSync, readFileSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import { resolve, sep } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { capConnectionsPerAddress } from './connection-cap.ts'
+import { storeKeepingLocks } from './limit-store.ts'
 import { contentSecurityPolicy } from './page-policy.ts'
 import { PictureGallery, parsePictureFile } from './pictures.ts'
 import { PushNotifier, resolveVapidKeys, type PushNetwork, type PushSend } from './push.ts'
@@ -32,6 +35,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   pushSend?: PushSend
   /** Stands in for the name lookup and the address check before each push (tests, on loopback). */
   pushNetwork?: PushNetwork
+  /** Keys below their limit that each rate limit keeps in memory (tests make it small). */
+  limiterKeys?: number
 }
 
 export interface DemoServer {
@@ -59,6 +64,9 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** Keys below their limit per rate limit: some 2 MB each, and a key at its limit is kept apart (limit-store.ts). */
+const LIMITER_KEYS = 20_000
 
 const isApiUrl = (url: string) => url === '/v2' || url.startsWith('/v2/') || url.startsWith('/v2?')
 
@@ -117,13 +125,30 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
   const appDir = resolve(settings.appDir)
   const appPage = resolve(appDir, 'index.html')
   const policy = existsSync(appPage) ? contentSecurityPolicy(readFileSync(appPage, 'utf8')) : null
+  const securityHeaders: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    ...(policy ? { 'Content-Security-Policy': policy } : {}),
+  }
   const secureHeaders = (url: string, reply: FastifyReply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('X-Frame-Options', 'DENY')
-    reply.header('Referrer-Policy', 'no-referrer')
-    if (policy) reply.header('Content-Security-Policy', policy)
+    reply.headers(securityHeaders)
     // API replies carry tokens and live positions: no cache may keep them.
     if (isApiUrl(url)) reply.header('Cache-Control', 'no-store')
+  }
+
+  /** A refusal written straight to the socket, for requests that never reach the framework. */
+  const rawRefusal = (code: number) => {
+    const body = JSON.stringify({ status: 0 })
+    const headers = {
+      ...securityHeaders,
+      'Cache-Control': 'no-store',
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+    }
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`)
+    return `HTTP/1.1 ${code} ${STATUS_CODES[code] ?? ''}\r\n${lines.join('')}\r\n${body}`
   }
 
   const app = Fastify({
@@ -136,13 +161,23 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(2000, settings.requestTimeoutMs) },
+    // Time-outs are found by a periodic check: often enough that one is answered soon after it passes.
+    http: { connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.requestTimeoutMs / 10)) },
     // A URL that cannot be decoded is refused in the API's shape, without echoing it (these replies skip the hooks).
     frameworkErrors: (error, request, reply) => {
       secureHeaders(request.url, reply as FastifyReply)
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: 0 })
     },
+    // A request too slow or too broken to parse is answered in the API's shape too, with the same headers.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return
+      const code = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+      if (socket.writable) socket.write(rawRefusal(code))
+      socket.destroy(error)
+    },
   })
+  // The time to send the headers is part of the time to send the request: the same limit, not Node's 60 s.
+  app.server.headersTimeout = settings.requestTimeoutMs
 
   // Bodies are read as text and parsed by the endpoints, so an empty or broken body is a refusal, not a 400.
   app.removeAllContentTypeParsers()
@@ -163,6 +198,7 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
 
   // Past the cap new connections are closed at once, so file descriptors remain for the ones being served.
   app.server.maxConnections = settings.maxConnections
+  capConnectionsPerAddress(app.server, Math.min(settings.maxConnectionsPerAddress, settings.maxConnections - 1))
 
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ status: 0 }))
 
@@ -178,8 +214,10 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
       maxAge: 600,
     })
   }
-  // Several processes on one PostgreSQL count every request against the same limits.
-  await app.register(rateLimit, { global: false, ...(store.engine === 'postgres' ? { store: databaseRateStore(store) } : {}) })
+  // Several processes on one PostgreSQL count every request against the same limits; the single
+  // SQLite server counts in memory, in a store that a flood of new keys cannot make forget a lock.
+  const rateStore = store.engine === 'postgres' ? databaseRateStore(store) : storeKeepingLocks(options.limiterKeys ?? LIMITER_KEYS)
+  await app.register(rateLimit, { global: false, store: rateStore })
   // The refresh compresses its own cached reply once per tick; every other reply is compressed here.
   await app.register(compress, { encodings: ENCODINGS, threshold: 1024 })
 
@@ -213,7 +251,8 @@ async function serverOn(store: Store, settings: ServerSettings, options: ServerO
     return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').send(image)
   })
 
-  app.get('/push/vapid-public-key', async () => ({ key: keys.publicKey }))
+  // The key changes only with the settings; a client asks again at each subscription.
+  app.get('/push/vapid-public-key', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send({ key: keys.publicKey }))
 
   if (existsSync(appPage)) {
     await app.register(fastifyStatic, {

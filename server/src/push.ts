@@ -2,7 +2,7 @@
 
 import { lookup } from 'node:dns/promises'
 import { Agent } from 'node:https'
-import { isIP, type LookupFunction } from 'node:net'
+import { BlockList, isIP, type LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import { generateVAPIDKeys, sendNotification, type PushSubscription, type RequestOptions } from 'web-push'
 import type { Store } from './store/store.ts'
@@ -36,16 +36,38 @@ function isKey(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max && BASE64URL.test(value)
 }
 
-/** A host of the list: the same name, or any name under a "*." pattern. */
-function isPushHost(host: string, patterns: readonly string[]): boolean {
-  return patterns.some((pattern) => (pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern))
+/** One entry of the push services' list: "host/path/prefix/", or a bare host for any path on it. */
+function pushRule(entry: string): { host: string; prefix: string } {
+  const slash = entry.indexOf('/')
+  return slash < 0 ? { host: entry, prefix: '/' } : { host: entry.slice(0, slash), prefix: entry.slice(slash) }
+}
+
+function hostMatches(host: string, pattern: string): boolean {
+  return pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern
+}
+
+// An encoded slash or backslash is one segment to us and may be a separator to the push service.
+const ENCODED_SEPARATOR = /%(?:2f|5c)/i
+
+/**
+ * A push endpoint on one of the listed services, at its own port and under its own path prefix.
+ * The URL parser has already resolved dot segments (also encoded ones), so a path cannot climb out.
+ */
+function isPushEndpoint(url: URL, entries: readonly string[]): boolean {
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false
+  if (ENCODED_SEPARATOR.test(url.pathname)) return false
+  return entries.some((entry) => {
+    const { host, prefix } = pushRule(entry)
+    return hostMatches(url.hostname, host) && url.pathname.startsWith(prefix)
+  })
 }
 
 /**
  * The JSON text of a browser's push subscription, checked. The server posts to its endpoint, so
- * the endpoint must be https on one of the push services' hosts, never a name of the caller's choosing.
+ * the endpoint must be https on one of the push services, never a place of the caller's choosing;
+ * it is kept in the parser's normal form, the form that was checked.
  */
-export function parseWebSubscription(text: string, hosts: readonly string[]): PushSubscription | null {
+export function parseWebSubscription(text: string, services: readonly string[]): PushSubscription | null {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -61,12 +83,12 @@ export function parseWebSubscription(text: string, hosts: readonly string[]): Pu
   } catch {
     return null
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !isPushHost(url.hostname, hosts)) return null
+  if (!isPushEndpoint(url, services)) return null
   if (typeof keys !== 'object' || keys === null) return null
   const { p256dh, auth } = keys as Record<string, unknown>
   if (!isKey(p256dh, 80, 100) || !isKey(auth, 16, 32)) return null
   if (expirationTime !== undefined && expirationTime !== null && typeof expirationTime !== 'number') return null
-  return { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh, auth } }
+  return { endpoint: url.href, expirationTime: expirationTime ?? null, keys: { p256dh, auth } }
 }
 
 /** How the addresses of a push service are found, and which of them may be contacted. */
@@ -75,9 +97,16 @@ export interface PushNetwork {
   isAllowedAddress: (address: string) => boolean
 }
 
+// IPv4-compatible IPv6 (deprecated): some stacks still route it to the IPv4 address in its last 32 bits.
+// Node's own parser decides, as it is the one that connects: ipaddr.js reads "::8.8.8.8" as IPv4-mapped.
+const IPV4_COMPATIBLE = new BlockList()
+IPV4_COMPATIBLE.addSubnet('::', 96, 'ipv6')
+
 /** Only a public unicast address: never loopback, private, link-local, multicast or another special range. */
 export function isPublicAddress(address: string): boolean {
-  return ipaddr.isValid(address) && ipaddr.process(address).range() === 'unicast'
+  if (!ipaddr.isValid(address)) return false
+  if (isIP(address) === 6 && IPV4_COMPATIBLE.check(address, 'ipv6')) return false
+  return ipaddr.process(address).range() === 'unicast'
 }
 
 export const INTERNET: PushNetwork = {
@@ -116,7 +145,7 @@ export interface PushOptions {
   store: Store
   keys: VapidKeys
   subject: string
-  /** Hosts that web subscriptions may aim at. */
+  /** The push services that web subscriptions may aim at: "host" or "host/path/prefix/". */
   hosts: readonly string[]
   network?: PushNetwork
   send?: PushSend

@@ -4,9 +4,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import ipaddr from 'ipaddr.js'
 import { ENDPOINTS, type WireStatus } from '../../protocol/index.ts'
-import { isTokenShaped, newToken, tokenHash, verifyPassword } from './auth.ts'
+import { PASSWORD_CHECKS, isTokenShaped, newToken, tokenHash, verifyPassword } from './auth.ts'
 import { LANGUAGES, isNotificationType } from './catalog.ts'
+import { clientKey } from './client-address.ts'
 import { dayOf, parseDay } from './clock.ts'
+import { FairQueue, QueueFullError } from './fair-queue.ts'
 import type { Store } from './store/store.ts'
 import type { AccountRow } from './store/tables.ts'
 import { buildCarDay } from './history.ts'
@@ -63,6 +65,8 @@ const PUSH_PLATFORMS = new Set(['web', 'android', 'ios'])
 const MAX_IDS = 10_000
 /** A browser renews its subscription now and then, a phone its token: a device needs only its latest few. */
 const SUBSCRIPTIONS_PER_DEVICE = 3
+/** Every notification goes to each of an account's browsers: signing in again and again must not multiply them. */
+const SUBSCRIPTIONS_PER_ACCOUNT = 10
 /** A token's last use is written at most this often (seconds), not at every refresh. */
 const TOUCH_EVERY_S = 3600
 
@@ -103,12 +107,20 @@ function originOf(request: FastifyRequest, publicUrl: string | null): string {
 
 type Limit = ReturnType<FastifyInstance['createRateLimit']>
 
-/** A pre-handler that counts the request against every limit and answers 429 while any of them is exceeded. */
+/**
+ * A pre-handler that counts the request against the limits in turn and answers 429 at the first
+ * that is exceeded. A request refused by one limit is not counted by those after it, so a flood
+ * held back by the address's limit cannot also fill the per-name one with new keys.
+ */
 function limitedBy(...limits: Limit[]) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const results = await Promise.all(limits.map((limit) => limit(request)))
-    const waits = results.flatMap((result) => (!result.isAllowed && result.isExceeded ? [result.ttlInSeconds] : []))
-    if (waits.length > 0) await reply.code(429).header('Retry-After', String(Math.max(...waits))).send(REFUSED)
+    for (const limit of limits) {
+      const result = await limit(request)
+      if (!result.isAllowed && result.isExceeded) {
+        await reply.code(429).header('Retry-After', String(result.ttlInSeconds)).send(REFUSED)
+        return
+      }
+    }
   }
 }
 
@@ -120,6 +132,12 @@ function perMinute(app: FastifyInstance, max: number, key: (request: FastifyRequ
 function signInName(request: FastifyRequest): string {
   const username = jsonFields(request.body)?.username
   return isText(username) ? username : ''
+}
+
+/** A Vary header that names `field` beside what it named already (the CORS layer's Origin). */
+function withVary(current: unknown, field: string): string {
+  const listed = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : ''
+  return listed === '' ? field : `${listed}, ${field}`
 }
 
 /** Limits are kept in memory by a digest of the token, never the token itself. */
@@ -184,13 +202,32 @@ export async function registerApi(app: FastifyInstance, context: ApiContext): Pr
 
   // One address can be a whole office behind NAT: the tight limit is per user name, the address has a looser cap.
   const loginLimits = limitedBy(
-    perMinute(app, context.loginAddressRateLimit, (request) => request.ip),
-    perMinute(app, context.loginRateLimit, (request) => `${request.ip}\n${signInName(request)}`),
+    perMinute(app, context.loginAddressRateLimit, (request) => clientKey(request.ip)),
+    perMinute(app, context.loginRateLimit, (request) => `${clientKey(request.ip)}\n${signInName(request)}`),
   )
+  const passwordChecks = new FairQueue(PASSWORD_CHECKS)
+  const tooBusy = (reply: FastifyReply) => reply.code(429).header('Retry-After', '1')
+
+  /** The check of a password, in turn with other clients' checks; null when too many already wait. */
+  async function checkedPassword(request: FastifyRequest, password: string, stored: string | null): Promise<boolean | null> {
+    try {
+      return await passwordChecks.run(clientKey(request.ip), () => verifyPassword(password, stored))
+    } catch (error) {
+      if (error instanceof QueueFullError) return null
+      throw error
+    }
+  }
 
   app.post(
     `/v2${ENDPOINTS.login}`,
-    { preHandler: loginLimits },
+    {
+      // A flood is refused before its body is read or counted, since the refusal must cost far less
+      // than a check; the connection ends, so each further attempt costs the sender a new one.
+      onRequest: async (request, reply) => {
+        if (passwordChecks.isFull(clientKey(request.ip))) await tooBusy(reply).header('Connection', 'close').send(REFUSED)
+      },
+      preHandler: loginLimits,
+    },
     async (request, reply) => {
       const fields = jsonFields(request.body)
       if (!fields || !isText(fields.username) || !isText(fields.password, 1024) || !hasDeviceFields(fields)) {
@@ -198,7 +235,8 @@ export async function registerApi(app: FastifyInstance, context: ApiContext): Pr
       }
       if (fields.username === '' || fields.password === '') return reply.send(REFUSED)
       const account = await accounts.byUsername(fields.username)
-      const accepted = await verifyPassword(fields.password, account?.password_hash ?? null)
+      const accepted = await checkedPassword(request, fields.password, account?.password_hash ?? null)
+      if (accepted === null) return tooBusy(reply).send(REFUSED)
       if (!account || !accepted) return reply.send(REFUSED)
       const token = newToken()
       await accounts.insertToken(tokenHash(token), account.id, { now: context.now(), wallNow: context.wallNow() }, {
@@ -227,7 +265,7 @@ export async function registerApi(app: FastifyInstance, context: ApiContext): Pr
     if (!current) return reply.send(TOKEN_NOT_ACCEPTED)
     const cached = await tick.refresh(current.account)
     const encoding = chosenEncoding(request.headers['accept-encoding'])
-    reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding')
+    reply.type(JSON_TYPE).header('Vary', withVary(reply.getHeader('vary'), 'Accept-Encoding'))
     if (!encoding) return reply.send(cached.plain)
     return reply.header('Content-Encoding', encoding).send(await cached.encoded(encoding))
   })
@@ -251,6 +289,7 @@ export async function registerApi(app: FastifyInstance, context: ApiContext): Pr
       { accountId: account.id, tokenHash: hash, platform, pushId: stored, now: context.now() },
       SUBSCRIPTIONS_PER_DEVICE,
     )
+    await store.subscriptions.pruneAccount(account.id, platform, SUBSCRIPTIONS_PER_ACCOUNT)
     return OK
   })
 

@@ -4,11 +4,12 @@ import { createServer, type DemoServer } from './app.ts'
 import { StoreStartError, withoutPassword } from './store/engine.ts'
 import { SchemaError } from './store/migrations.ts'
 import { DEMO_ACCOUNTS } from './seed.ts'
-import { SettingsError, type ServerSettings } from './settings.ts'
+import { DEFAULT_SETTINGS, SettingsError, type ServerSettings } from './settings.ts'
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = { arm: 'Armenian', eng: 'English', rus: 'Russian' }
 
-function banner(url: string, settings: ServerSettings, trackers: DemoServer['trackerPorts']): string {
+/** What a person reads at start. A password of their own choosing is theirs to know: it is never printed. */
+export function banner(url: string, settings: ServerSettings, trackers: DemoServer['trackerPorts']): string {
   const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.username.length))
   const accounts = DEMO_ACCOUNTS.map((account) => {
     const about = account.fleet
@@ -22,7 +23,9 @@ function banner(url: string, settings: ServerSettings, trackers: DemoServer['tra
     `  Open      ${url}/`,
     `  Database  ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbPath}`,
     `  Trackers  ${trackerLine(trackers)}`,
-    `  Sign in with the password "${settings.demoPassword}" (DEMO_PASSWORD) as one of:`,
+    settings.demoPassword === DEFAULT_SETTINGS.demoPassword
+      ? `  Sign in with the password "${settings.demoPassword}" (DEMO_PASSWORD) as one of:`
+      : '  Sign in with the password set in DEMO_PASSWORD as one of:',
     ...accounts,
     '  Stop with Ctrl+C.',
     '',

@@ -31,7 +31,10 @@ export interface ServerSettings {
   compareTokenRateLimit: number
   /** A token unused for this many days is refused and deleted. */
   tokenIdleDays: number
-  /** Hosts of the push services that web subscriptions may aim at; "*.example.com" takes any name under it. */
+  /**
+   * The push services that web subscriptions may aim at: a host ("*.example.com" takes any name under
+   * it), with the path prefix under which the service keeps its endpoints ("push.example.com/send/").
+   */
   pushHosts: string[]
   /** Time a client has to send a whole request, milliseconds. */
   requestTimeoutMs: number
@@ -39,6 +42,8 @@ export interface ServerSettings {
   keepAliveTimeoutMs: number
   /** Open connections at most; more are refused. */
   maxConnections: number
+  /** Open connections from one client address (an IPv6 /64) at most; below `maxConnections`, so one client never takes all. */
+  maxConnectionsPerAddress: number
   /** Days of stored fixes kept for the history, today included. */
   historyDays: number
   vapidPublicKey: string | null
@@ -84,11 +89,18 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   loginAddressRateLimit: 300,
   compareTokenRateLimit: 10,
   tokenIdleDays: 30,
-  // Chrome, Firefox, Safari and Edge.
-  pushHosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com'],
+  // Chrome (old and new endpoints), Firefox, Safari and Edge.
+  pushHosts: [
+    'fcm.googleapis.com/fcm/send/',
+    'fcm.googleapis.com/wp/',
+    'updates.push.services.mozilla.com/wpush/',
+    'web.push.apple.com/',
+    '*.notify.windows.com/w/',
+  ],
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 20_000,
   maxConnections: 2000,
+  maxConnectionsPerAddress: 200,
   historyDays: 3,
   vapidPublicKey: null,
   vapidPrivateKey: null,
@@ -156,12 +168,30 @@ function list(env: Environment, name: string): string[] | undefined {
 }
 
 const HOST_PATTERN = /^(?:\*\.)?(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z][a-z0-9-]*[a-z0-9]$/
+// Plain path characters only, no segment that starts with a dot: no dot segments, escapes or query.
+const PATH_PREFIX = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)*\/$/
 
-function hostPatterns(env: Environment, name: string, fallback: readonly string[]): string[] {
-  const patterns = list(env, name)?.map((entry) => entry.toLowerCase()) ?? [...fallback]
-  const bad = patterns.find((pattern) => !HOST_PATTERN.test(pattern))
-  if (bad !== undefined) throw new SettingsError(`${name} must list host names ("push.example.com" or "*.example.com"), not "${bad}"`)
-  return patterns
+/** A host in lower case, with the path prefix as given. */
+function pushService(entry: string): string | null {
+  const slash = entry.indexOf('/')
+  const host = (slash < 0 ? entry : entry.slice(0, slash)).toLowerCase()
+  const prefix = slash < 0 ? '' : entry.slice(slash)
+  if (!HOST_PATTERN.test(host) || (prefix !== '' && !PATH_PREFIX.test(prefix))) return null
+  return host + prefix
+}
+
+function pushServices(env: Environment, name: string, fallback: readonly string[]): string[] {
+  const entries = list(env, name)
+  if (!entries) return [...fallback]
+  return entries.map((entry) => {
+    const service = pushService(entry)
+    if (service === null) {
+      throw new SettingsError(
+        `${name} must list host names with an optional path prefix ("push.example.com", "*.example.com" or "push.example.com/send/"), not "${entry}"`,
+      )
+    }
+    return service
+  })
 }
 
 function origin(env: Environment, name: string, value: string): string {
@@ -186,6 +216,7 @@ function tileSources(env: Environment, name: string): TileSource[] {
 export function settingsFromEnv(env: Environment): ServerSettings {
   const d = DEFAULT_SETTINGS
   const publicUrl = text(env, 'PUBLIC_URL')
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', d.maxConnections, 10, 1_000_000)
   return {
     host: text(env, 'HOST') ?? d.host,
     port: integer(env, 'PORT', d.port, 0, 65535),
@@ -202,10 +233,11 @@ export function settingsFromEnv(env: Environment): ServerSettings {
     loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', d.loginAddressRateLimit, 1, 1_000_000),
     compareTokenRateLimit: integer(env, 'COMPARE_TOKEN_RATE_LIMIT', d.compareTokenRateLimit, 1, 1_000_000),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', d.tokenIdleDays, 1, 3650),
-    pushHosts: hostPatterns(env, 'PUSH_HOSTS', d.pushHosts),
+    pushHosts: pushServices(env, 'PUSH_HOSTS', d.pushHosts),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1000, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1000, 600_000),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 10, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', Math.min(d.maxConnectionsPerAddress, maxConnections - 1), 1, maxConnections - 1),
     historyDays: integer(env, 'HISTORY_DAYS', d.historyDays, 1, 366),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? null,
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY') ?? null,

@@ -2,6 +2,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
+import { request, type Agent } from 'node:http'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
@@ -159,6 +160,37 @@ export async function openApp(browser: Browser, url: string, options: OpenAppOpt
   const consoleErrors = collectErrors(page)
   await page.goto(url + (options.path ?? '/'), { waitUntil: 'load' })
   return { context, page, consoleErrors, close: () => context.close() }
+}
+
+export interface LoopbackAnswer {
+  http: number
+  headers: Record<string, string | string[] | undefined>
+  /** The body as it came, compressed or not. */
+  bytes: Buffer
+}
+
+/**
+ * A POST from a chosen loopback address (127.0.0.0/8 is all loopback), as a client elsewhere on
+ * the network would send it; fetch cannot choose the address it connects from.
+ */
+export function postFrom(
+  url: string,
+  path: string,
+  options: { localAddress?: string; headers?: Record<string, string>; json?: unknown; agent?: Agent } = {},
+): Promise<LoopbackAnswer> {
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json)
+  const headers = { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...options.headers }
+  return new Promise((resolve, reject) => {
+    const outgoing = request(`${url}${path}`, { method: 'POST', headers, localAddress: options.localAddress, agent: options.agent })
+    outgoing.on('response', (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => resolve({ http: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }))
+      response.on('error', reject)
+    })
+    outgoing.on('error', reject)
+    outgoing.end(body)
+  })
 }
 
 export interface ServerProcess {

@@ -2,6 +2,7 @@
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -367,6 +368,20 @@ describe('demo server API', () => {
       }
     })
 
+    it('/setClientPushId keeps the newest ten web subscriptions of an account, however many devices sign in', async () => {
+      for (let index = 0; index < 13; index++) {
+        const device = await signIn(url, 'demo_arm')
+        const client_push_id = webSubscription(`https://fcm.googleapis.com/fcm/send/device-${index}`)
+        const answer = await post(url, ENDPOINTS.setClientPushId, { token: device.user.token, json: { client_push_id, platform: 'web' } })
+        expect(answer.body).toEqual({ status: 1 })
+      }
+      const account = await demo.server.store.accounts.byUsername('demo_arm')
+      const endpoints = (await demo.server.store.subscriptions.ofAccount(account?.id ?? 0, 'web')).map(
+        (row) => (JSON.parse(row.push_id) as PushSubscription).endpoint,
+      )
+      expect(endpoints).toEqual(Array.from({ length: 10 }, (_, index) => `https://fcm.googleapis.com/fcm/send/device-${index + 3}`))
+    })
+
     it('/setClientPushId keeps the newest three subscriptions of a device', async () => {
       const device = await signIn(url, 'demo_rus')
       const register = (client_push_id: string, platform = 'android') =>
@@ -587,6 +602,7 @@ describe('demo server API', () => {
 
     it('serves the push key the browser subscribes with', async () => {
       const response = await fetch(`${url}/push/vapid-public-key`)
+      expect(response.headers.get('cache-control')).toBe('no-cache')
       expect(await response.json()).toEqual({ key: demo.server.vapidPublicKey })
       expect(demo.server.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/)
     })
@@ -783,6 +799,29 @@ describe('headers and unknown addresses', () => {
   })
 
   it.each<[string, string, number]>([
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['a header without a colon', 'POST /v2/login HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n', 400],
+    ['headers far too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('%s: answered in the status shape, with the same headers', async (_case, sent, http) => {
+    const { hostname, port } = new URL(demo.url)
+    const text = await new Promise<string>((resolve, reject) => {
+      let received = ''
+      const socket = connect({ host: hostname, port: Number(port) }, () => socket.end(sent))
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')))
+      socket.on('close', () => resolve(received))
+      socket.on('error', reject)
+    })
+    const [head = '', body] = text.split('\r\n\r\n')
+    const headers = head.toLowerCase()
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${http} `))
+    expect(headers).toContain(`content-security-policy: ${POLICY.toLowerCase()}`)
+    expect(headers).toContain('referrer-policy: no-referrer')
+    expect(headers).toContain('x-content-type-options: nosniff')
+    expect(headers).toContain('cache-control: no-store')
+    expect(body).toBe('{"status":0}')
+  })
+
+  it.each<[string, string, number]>([
     ['the app', '/', 200],
     ['an unknown file', '/nothing-here.js', 404],
     ['a malformed file address', '/%E0%A4%A', 400],
@@ -820,6 +859,17 @@ describe('CORS', () => {
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.example.com')
     expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-token')
     expect((await preflight(demo.url, 'http://evil.example.com')).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('keeps Origin in the Vary of a compressed refresh', async () => {
+    const token = (await signIn(demo.url)).user.token
+    const response = await fetch(`${demo.url}/v2${ENDPOINTS.getCarsDataAutoupdate}`, {
+      method: 'POST',
+      headers: { 'X-Token': token, Origin: 'http://app.example.com', 'Accept-Encoding': 'gzip, br' },
+    })
+    const vary = (response.headers.get('vary') ?? '').toLowerCase().split(/\s*,\s*/)
+    expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']))
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://app.example.com')
   })
 
   it('is off unless origins are set', async () => {

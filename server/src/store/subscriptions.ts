@@ -46,6 +46,23 @@ export class Subscriptions {
     })
   }
 
+  /** Keeps the newest `keep` subscriptions of an account on one platform, whatever their devices. */
+  async pruneAccount(accountId: number, platform: string, keep: number): Promise<void> {
+    const kept = this.#db
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .where('platform', '=', platform)
+      .orderBy('id', 'desc')
+      .limit(keep)
+    await this.#db
+      .deleteFrom('push_subscriptions')
+      .where('account_id', '=', accountId)
+      .where('platform', '=', platform)
+      .where('id', 'not in', kept)
+      .execute()
+  }
+
   ofAccount(accountId: number, platform: string): Promise<SubscriptionRow[]> {
     return this.#db
       .selectFrom('push_subscriptions')
