@@ -11,7 +11,7 @@ import type { MainTimer, RefreshLoop } from '../../www/scripts/src/refresh.ts'
 import { startApp } from '../../www/scripts/src/start-app.ts'
 import { Fleet, HOME, SELECTED_CAR } from './fleet.ts'
 import { between, frameRecorder, longestTaskBetween, mark, markersIn, nextFrame, type Marks } from './frame.ts'
-import type { BenchPage, RefreshTiming, SetUp } from './protocol.ts'
+import type { BenchPage, RefreshTiming, SetUp, SignInTiming } from './protocol.ts'
 
 const OK_TEXT = JSON.stringify({ status: 1 })
 
@@ -41,6 +41,34 @@ async function settle(): Promise<void> {
   await nextFrame()
 }
 
+/** The times at which the car canvas was cleared for a draw, however the layer is made. */
+const canvasDraws: number[] = []
+const clearRect = CanvasRenderingContext2D.prototype.clearRect
+CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...area) {
+  if (this.canvas.classList.contains('car-canvas')) canvasDraws.push(performance.now())
+  clearRect.apply(this, area)
+}
+
+/** Frames until the car canvas has not been drawn for IDLE_FRAMES of them; the end of the frame after its last draw. */
+async function lastDrawSettled(): Promise<number> {
+  const IDLE_FRAMES = 10
+  let idle = 0
+  let seen = canvasDraws.length
+  await nextFrame()
+  let end = performance.now()
+  while (idle < IDLE_FRAMES) {
+    await nextFrame()
+    if (canvasDraws.length !== seen) {
+      seen = canvasDraws.length
+      end = performance.now()
+      idle = 0
+    } else {
+      idle += 1
+    }
+  }
+  return end
+}
+
 function reply(text: string): Response {
   return new Response(text, { status: 200, headers: { 'Content-Type': 'application/json' } })
 }
@@ -53,7 +81,7 @@ export function appBench(): BenchPage {
   let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
   /** The text the next refresh request is answered with, made before the refresh is timed. */
   let replyText = OK_TEXT
-  const frames = frameRecorder()
+  const frames = frameRecorder(() => canvasDraws)
 
   const fetchStub: typeof fetch = async (input) => {
     const path = new URL(String(input)).pathname
@@ -88,9 +116,20 @@ export function appBench(): BenchPage {
         { flush: 'sync' },
       )
       const mapShown = new Promise<void>((resolve) => pages.on('shown', 'map-page', () => resolve()))
-      await session.initUser(readSnapshot(JSON.parse(fleet.snapshotText())), { hideBusy: () => undefined })
+      // The login screen is up and idle, as when its user types, before the account's reply comes.
+      await settle()
+      const snapshotText = fleet.snapshotText()
+      canvasDraws.length = 0
+      const signInStart = performance.now()
+      await session.initUser(readSnapshot(JSON.parse(snapshotText)), { hideBusy: () => undefined })
       timer.cancel()
       await mapShown
+      const signInEnd = await lastDrawSettled()
+      const signIn: SignInTiming = {
+        ms: signInEnd - signInStart,
+        draws: canvasDraws.length,
+        longestTask: await longestTaskBetween(signInStart, signInEnd),
+      }
       if (select) store.commit('selected_car_id', SELECTED_CAR)
       sidePanel = pages
       pages.openSidePanel()
@@ -104,6 +143,7 @@ export function appBench(): BenchPage {
         height: element?.clientHeight ?? 0,
         layer,
         markers: layer === 'dom' ? markersIn(element) : placed,
+        signIn,
       }
     },
 

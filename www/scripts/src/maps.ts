@@ -3,7 +3,7 @@
 // the named methods below.
 
 import L from 'leaflet'
-import { CanvasCarLayer } from './canvas-car-layer.ts'
+import { CanvasCarLayer, decodeCarPictures } from './canvas-car-layer.ts'
 import { carLayerKind, type CarLayer, type CarLayerKind, type CarMarker } from './car-layer.ts'
 import { CANVAS_MARKERS_FROM, DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM, TILE_ATTRIBUTION } from './config.ts'
 import { DomCarLayer } from './dom-car-layer.ts'
@@ -99,6 +99,8 @@ export class MapViews {
 
   /** Creates both views, each with its tile layer; called once, when the app root is mounted. */
   initMap(home: HomeView, taps: MapTaps): void {
+    // Before any account can sign in, so that a large fleet's first draw has every picture.
+    decodeCarPictures()
     this.#taps = taps
     const template = chosenTemplate(this.#store)
     this.#main_map_layer = makeTileLayer(template)

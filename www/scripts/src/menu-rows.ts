@@ -23,7 +23,6 @@ export interface CarRow {
   picture: string
   /** The status code that the picture shows (motion, seat, counter). */
   status: string
-  selected: boolean
 }
 
 export interface PointRow {
@@ -95,7 +94,6 @@ function groupedRows<G extends CarGroup | PointGroup>(
 export function carRows(
   groups: readonly Readonly<CarGroup>[],
   cars: ReadonlyMap<number, Readonly<Car>>,
-  selected: number,
   isOpen: (group: Readonly<CarGroup>) => boolean,
   allTitle: string,
 ): MenuRow[] {
@@ -105,7 +103,7 @@ export function carRows(
       if (!car) return []
       const code = genIconName(car.speed, car.signal_type)
       const picture = 'images/status/' + code + '.png'
-      return [{ kind: 'car', key: key(place), id, name: car.name, picture, status: code, selected: id === selected }]
+      return [{ kind: 'car', key: key(place), id, name: car.name, picture, status: code }]
     }),
   )
 }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { PAGE_IDS, type PageId } from '../pages.ts'
 import { notification, showPage, showSignedIn, startTestApp, type TestApp } from '../testing/app-context.ts'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 async function start() {
   const app = await startTestApp()
@@ -86,7 +87,7 @@ describe('the app root', () => {
 
     context.store.commit('select_notification', 3)
     await flushPromises()
-    expect(bar().find('.cancel-selection-button img').attributes('src')).toBe('images/cancel.png')
+    expect(bar().find('.cancel-selection-button img').attributes('src')).toBe(SHELL_PICTURES.cancel)
     expect(bar().find('.delete-button').exists()).toBe(true)
     expect(bar().find('.close-button').exists()).toBe(false)
     expect(bar().find('.header-placeholder').exists()).toBe(false)

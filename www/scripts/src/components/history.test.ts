@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WireHistory } from '../../../../protocol/index.ts'
 import type { ServerAnswer } from '../testing/scripted-server.ts'
 import { showPage, startTestApp, type TestApp as TestContext } from '../testing/app-context.ts'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -67,7 +68,7 @@ async function leave(context: TestContext) {
 }
 
 const result = (wrapper: VueWrapper) => wrapper.get('#history-page .history-result')
-const spinnerShows = (wrapper: VueWrapper) => result(wrapper).find('.history-loading img[src="images/loading.gif"]').exists()
+const spinnerShows = (wrapper: VueWrapper) => result(wrapper).find(`.history-loading img[src="${SHELL_PICTURES.loading}"]`).exists()
 const tableTexts = (wrapper: VueWrapper) =>
   result(wrapper)
     .findAll('tr')
@@ -113,7 +114,7 @@ describe('loading a day of history', () => {
     const field = result(wrapper).get('.history-date-row input.date-field')
     expect(field.attributes('readonly')).toBeDefined()
     expect(field.attributes('aria-label')).toBe('Day')
-    expect(result(wrapper).findAll('.history-date-row img[src="images/calendar_dark.png"]')).toHaveLength(2)
+    expect(result(wrapper).findAll(`.history-date-row img[src="${SHELL_PICTURES.calendarDark}"]`)).toHaveLength(2)
 
     await leave(context)
     context.store.commit('selected_car_id', 9)

@@ -187,6 +187,25 @@ describe('the car list', () => {
     expect(headers('cars').map((header) => header.classes('open'))).toEqual([true, true])
   })
 
+  it('remakes no row while the panel is closed, and shows the cars and the selection as they are when it opens again', async () => {
+    const { list, context } = await openMenu()
+    const rows = () => list('cars').findAll('.car-row').map((row) => [row.text(), row.find('img').attributes('src'), row.classes('selected')])
+    context.pages.closeSidePanel()
+    await flushPromises()
+    const shownWhenClosed = rows()
+    context.store.commit('cars', new Map([[1, car(1, { name: 'Moved on', speed: 80 })], [2, car(2)]]))
+    context.store.commit('selected_car_id', 2)
+    await flushPromises()
+    expect(rows().map(([name]) => name)).toEqual(shownWhenClosed.map(([name]) => name))
+
+    context.pages.openSidePanel()
+    await flushPromises()
+    expect(rows()).toEqual([
+      ['Moved on', 'images/status/100.png', false],
+      ['Car 2', 'images/status/000.png', true],
+    ])
+  })
+
   it('picks a car: closes the panel, selects it and centres on it at zoom 16, again when it is already selected', async () => {
     const { list, context, tap } = await openMenu()
     const setView = vi.spyOn(L.Map.prototype, 'setView')

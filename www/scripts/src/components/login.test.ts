@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { wireSnapshot } from '../testing/scripted-server.ts'
 import AppLogin from './login.vue'
 import { startTestApp, type TestApp } from '../testing/app-context.ts'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 async function setup() {
   const context = await startTestApp()
@@ -39,7 +40,7 @@ describe('the login screen', () => {
     const { wrapper } = await setup()
     const form = wrapper.get('form')
     expect(form.attributes('autocomplete')).toBe('off')
-    expect(wrapper.get('img.login-logo').attributes('src')).toBe('images/logo.png')
+    expect(wrapper.get('img.login-logo').attributes('src')).toBe(SHELL_PICTURES.logo)
     expect(wrapper.get('input[type="text"]').attributes('placeholder')).toBe('Username')
     expect(wrapper.get('input[type="password"]').attributes('placeholder')).toBe('Password')
     expect(wrapper.get('button[type="submit"]').text()).toBe('SIGN IN')

@@ -4,6 +4,7 @@ import { IMAGE_URL } from '../config.ts'
 import { appScreenWidth, speedText } from '../info-panel.ts'
 import type { Car } from '../../../../protocol/index.ts'
 import { startTestApp } from '../testing/app-context.ts'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 function car(id: number, overrides: Partial<Car> = {}): Car {
   return {
@@ -46,7 +47,7 @@ describe('the info panel lines', () => {
   it('gives each line after the first two its 14 px picture', async () => {
     const { panel } = await showPanel(car(5))
     expect(panel().findAll('.info-line img').map((img) => img.attributes('src'))).toEqual([
-      'images/calendar.png', 'images/sattelite.png', 'images/temperature.png', 'images/fuel.png',
+      SHELL_PICTURES.calendar, SHELL_PICTURES.satellite, SHELL_PICTURES.temperature, SHELL_PICTURES.fuel,
     ])
   })
 
@@ -66,10 +67,10 @@ describe('the info panel lines', () => {
   })
 
   it.each<[string, Car['img_id'], string]>([
-    ['absent', null, 'images/car.png'],
-    ['empty', '', 'images/car.png'],
-    ['0', 0, 'images/car.png'],
-    ['"0"', '0', 'images/car.png'],
+    ['absent', null, SHELL_PICTURES.car],
+    ['empty', '', SHELL_PICTURES.car],
+    ['0', 0, SHELL_PICTURES.car],
+    ['"0"', '0', SHELL_PICTURES.car],
     ['a number', 12, `${IMAGE_URL}12.jpg`],
     ['a text, encoded as one path part', '../a b?', `${IMAGE_URL}..%2Fa%20b%3F.jpg`],
   ])('a picture id %s shows %s', async (_case, img_id, src) => {
@@ -80,7 +81,7 @@ describe('the info panel lines', () => {
   it('falls back to the shipped picture when the gallery has none', async () => {
     const { panel } = await showPanel(car(5, { img_id: 12 }))
     await panel().find('.info-picture img').trigger('error')
-    expect(panel().find('.info-picture img').attributes('src')).toBe('images/car.png')
+    expect(panel().find('.info-picture img').attributes('src')).toBe(SHELL_PICTURES.car)
   })
 
   it('follows a refresh at once and a change of language', async () => {

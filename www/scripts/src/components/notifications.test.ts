@@ -7,6 +7,7 @@ import type { ServerAnswer } from '../testing/scripted-server.ts'
 import { wireCar } from '../testing/scripted-server.ts'
 import { notification, showPage, startTestApp } from '../testing/app-context.ts'
 import Notifications from './notifications.vue'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 const OFFLINE = { message: 'Cellular Data Is Turned Off', title: 'Error', button: 'Ok' }
 const TRY_AGAIN = { message: 'Please Try Again Later', title: 'Error', button: 'Ok' }
@@ -127,7 +128,7 @@ describe('selecting notifications', () => {
     const { context, wrapper } = await setup([notification(1), notification(2, 1), notification(3)])
     await rowAt(wrapper, 1).get('.notification-pick').trigger('click')
     expect(context.store.state.selected_notifications).toEqual([2])
-    expect(pictures(wrapper)).toEqual(['images/empty.png', 'images/check.png', 'images/empty.png'])
+    expect(pictures(wrapper)).toEqual([SHELL_PICTURES.empty, SHELL_PICTURES.check, SHELL_PICTURES.empty])
     expect(rowAt(wrapper, 1).get('.notification-pick').attributes('aria-pressed')).toBe('true')
 
     await rowAt(wrapper, 2).get('.notification-pick').trigger('click')

@@ -4,6 +4,7 @@ import { readSnapshot } from '../api.ts'
 import { wireSnapshot, type ServerAnswer } from '../testing/scripted-server.ts'
 import { recordPageChanges, showPage, startTestApp } from '../testing/app-context.ts'
 import Settings from './settings.vue'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 const OFFLINE = { message: 'Cellular Data Is Turned Off', title: 'Error', button: 'Ok' }
 const TRY_AGAIN = { message: 'Please Try Again Later', title: 'Error', button: 'Ok' }
@@ -34,7 +35,7 @@ function switches(wrapper: VueWrapper) {
 function choices(wrapper: VueWrapper, index: number) {
   return section(wrapper, index).findAll('.settings-choice').map((item) => [
     item.get('.settings-word').text(),
-    item.get('.settings-check').attributes('src') === 'images/check.png',
+    item.get('.settings-check').attributes('src') === SHELL_PICTURES.check,
   ])
 }
 
@@ -43,7 +44,7 @@ describe('the settings screen', () => {
     const { wrapper } = await setup()
     expect(sections(wrapper).map((entry) => entry.get('.settings-header').text())).toEqual(['Notifications', 'Map', 'Language'])
     expect(wrapper.get('.settings-logout').text()).toBe('Log Out')
-    expect(wrapper.get('.settings-logout img').attributes('src')).toBe('images/logout.png')
+    expect(wrapper.get('.settings-logout img').attributes('src')).toBe(SHELL_PICTURES.logout)
     const shown = () => sections(wrapper).map((entry) => (entry.get('.settings-items').element as HTMLElement).style.display !== 'none')
     const turned = () => sections(wrapper).map((entry) => entry.get('.settings-arrow').classes('open'))
     const expanded = () => sections(wrapper).map((entry) => entry.get('.settings-header').attributes('aria-expanded'))
