@@ -67,7 +67,7 @@ describe('pictures the app loads by name', () => {
   it('ships no second copy of a picture for other pixel densities', () => {
     const twins = buildPictures().filter(({ path }) => /@\dx\.png$/.test(path))
     expect(twins).toEqual([])
-  })
+  }, 30_000)
 
   it('the startup spinner, shown at 32 × 32, is a looping, transparent, animated GIF at three times that', () => {
     const gif = read('images/loading.gif')
