@@ -5,8 +5,14 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { webFonts } from './scripts/web-fonts.ts'
+import { DEMO_APP_DIR } from './server/src/demo-app.ts'
+import { settingsFromEnv } from './server/src/settings.ts'
 
 const NAVY = '#264355'
+
+function demoServerUrl(): string {
+  return `http://127.0.0.1:${settingsFromEnv({ PORT: process.env.PORT }).port}`
+}
 
 // The app loads its pictures by name at run time (status codes, arrows, notification types), so the
 // whole folder ships as it is rather than only what the bundler can see referenced. It is copied
@@ -41,8 +47,9 @@ function devPushWorker(): Plugin {
   }
 }
 
-// The app lives in www/; the build goes to dist/, which the demo server and the phone shell serve.
-export default defineConfig({
+// The app lives in www/. The build for a real tracking server goes to dist/, which the phone shell
+// and the browser tests serve; the demo build (mode "demo") to dist-demo/, which the demo server serves.
+export default defineConfig(({ mode }) => ({
   root: 'www',
   base: './',
   plugins: [
@@ -84,17 +91,13 @@ export default defineConfig({
   ],
   envDir: '..',
   build: {
-    outDir: '../dist',
+    outDir: mode === 'demo' ? `../${DEMO_APP_DIR}` : '../dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
   server: {
     host: '127.0.0.1',
-    proxy: {
-      '/v2': 'http://127.0.0.1:8080',
-      '/unit_pictures': 'http://127.0.0.1:8080',
-      '/tiles': 'http://127.0.0.1:8080',
-      '/push': 'http://127.0.0.1:8080',
-    },
+    // The paths the demo server answers, sent to it on the port it listens on (PORT, as for `npm run server`).
+    proxy: Object.fromEntries(['/v2', '/unit_pictures', '/tiles', '/push'].map((path) => [path, demoServerUrl()])),
   },
-})
+}))

@@ -9,7 +9,14 @@ export default defineConfig({
         test: { name: 'app', include: ['www/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          // The simulator's tests drive a fleet through whole days: about two seconds alone, beyond
+          // the default five beside the browser tests on a busy machine.
+          testTimeout: 20_000,
+        },
       },
       {
         test: {

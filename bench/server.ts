@@ -5,7 +5,7 @@
 
 import { Worker } from 'node:worker_threads'
 import { createServer } from '../server/src/app.ts'
-import { ENDPOINTS, type WireSnapshot } from '../www/scripts/src/protocol.ts'
+import { ENDPOINTS, type WireSnapshot } from '../protocol/index.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONCURRENCY = Number(process.env.BENCH_CLIENTS ?? 50)

@@ -55,7 +55,7 @@ export function charactersOf(ranges: readonly CodeRange[]): string {
 }
 
 /** Makes www/fonts/web/ from the stylesheet www/styles/fonts.css and the TTF files beside it. */
-export async function writeWebFonts(www: string): Promise<WebFace[]> {
+async function writeWebFonts(www: string): Promise<WebFace[]> {
   const faces = readWebFaces(readFileSync(join(www, 'styles/fonts.css'), 'utf8'))
   const out = join(www, 'fonts/web')
   mkdirSync(out, { recursive: true })

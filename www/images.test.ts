@@ -64,10 +64,11 @@ describe('pictures the app loads by name', () => {
     expect(pngSize(path)).toEqual({ width: side, height: side })
   })
 
-  it('ships no second copy of a picture for other pixel densities', () => {
+  // Rendering every picture takes seconds on a busy machine.
+  it('ships no second copy of a picture for other pixel densities', { timeout: 60_000 }, () => {
     const twins = buildPictures().filter(({ path }) => /@\dx\.png$/.test(path))
     expect(twins).toEqual([])
-  }, 30_000)
+  })
 
   it('the startup spinner, shown at 32 × 32, is a looping, transparent, animated GIF at three times that', () => {
     const gif = read('images/loading.gif')
@@ -76,9 +77,14 @@ describe('pictures the app loads by name', () => {
     const loop = gif.indexOf('NETSCAPE2.0', 0, 'latin1')
     expect(loop).toBeGreaterThan(0)
     expect(gif.readUInt16LE(loop + 13)).toBe(0)
-    const controls = [...gif.toString('latin1').matchAll(/\x21\xf9\x04([\s\S])/g)]
-    expect(controls.length).toBeGreaterThan(1)
-    for (const [, flags] of controls) expect((flags?.charCodeAt(0) ?? 0) & 1).toBe(1)
+    // Each frame's graphic control block: introducer 0x21, label 0xf9, size 4, then the flags byte.
+    const GRAPHIC_CONTROL = Buffer.from([0x21, 0xf9, 0x04])
+    const flags: number[] = []
+    for (let at = gif.indexOf(GRAPHIC_CONTROL); at >= 0; at = gif.indexOf(GRAPHIC_CONTROL, at + 1)) {
+      flags.push(gif[at + 3] ?? 0)
+    }
+    expect(flags.length).toBeGreaterThan(1)
+    for (const flag of flags) expect(flag & 1).toBe(1)
   })
 
   it('the sign-in background is a JPEG that covers a 480 px wide screen at three times its size', () => {

@@ -3,7 +3,7 @@
 // its state and heading, so markers get new pictures as well as new places.
 
 import { Random } from '../../server/src/random.ts'
-import type { Car } from '../../www/scripts/src/protocol.ts'
+import type { Car } from '../../protocol/index.ts'
 
 export const HOME = { lat: 40.1772, lng: 44.5035, zoom: 12 } as const
 

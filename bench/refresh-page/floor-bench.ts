@@ -5,7 +5,7 @@
 import L from 'leaflet'
 import { DEFAULT_TILE_URL } from '../../www/scripts/src/config.ts'
 import { getIcon } from '../../www/scripts/src/icons.ts'
-import type { Car } from '../../www/scripts/src/protocol.ts'
+import type { Car } from '../../protocol/index.ts'
 import { CAR_ZOOM, Fleet, HOME, SELECTED_CAR } from './fleet.ts'
 import { frameRecorder, longestTaskBetween, markersIn, nextFrame } from './frame.ts'
 import type { BenchPage, MapSize, RefreshTiming, SetUp } from './protocol.ts'

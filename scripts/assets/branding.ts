@@ -117,7 +117,7 @@ export function tilePlaceholderSvg(): string {
 }
 
 /** The backdrop's drawing grid, 9:16 like a phone held upright. */
-export const BACKGROUND_SIZE = { width: 1080, height: 1920 } as const
+const BACKGROUND_SIZE = { width: 1080, height: 1920 } as const
 
 const GRID = 80
 const GRID_MIN = -12
@@ -144,7 +144,7 @@ const ROUTES: ReadonlyArray<{ start: [number, number]; steps: ReadonlyArray<read
 const RIVER = 'M-700 1250C-200 1100 100 1500 520 1380S1100 900 1500 1010S2000 1400 2200 1300'
 
 /** The sign-in backdrop: an abstract city at night in navy, with mint routes and a calm middle for the form. */
-export function backgroundSvg(): string {
+function backgroundSvg(): string {
   // Seeded, so the night map comes out the same on every run.
   const generator = new Random(0x5e1a0)
   const random = () => generator.next()

@@ -19,7 +19,7 @@ export interface Asset {
  * Every picture is drawn at three times the size the app shows it at (CSS pixels, Leaflet icon
  * sizes), so it stays sharp on 2× and 3× phone screens; one file per picture serves every density.
  */
-export const DENSITY = 3
+const DENSITY = 3
 
 interface Size {
   width: number

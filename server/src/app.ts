@@ -61,6 +61,7 @@ export async function createServer(options: ServerOptions = {}): Promise<DemoSer
     now: start,
     fleetSize: settings.fleetSize,
     password: settings.demoPassword,
+    tileSources: settings.tileSources,
   })
 
   const keys = resolveVapidKeys(queries, settings.vapidPublicKey, settings.vapidPrivateKey)

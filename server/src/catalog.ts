@@ -1,9 +1,9 @@
 // Fixed vocabularies of the demo server: the protocol's notification types and fuel units, vehicle kinds and pictures.
 
-import { NOTIFICATION_TYPES, type NotificationType } from '../../www/scripts/src/protocol.ts'
+import { NOTIFICATION_TYPES, type NotificationType } from '../../protocol/index.ts'
 
-export { FUEL_UNITS, LANGUAGE_CODES as LANGUAGES, NOTIFICATION_TYPES } from '../../www/scripts/src/protocol.ts'
-export type { FuelUnit, NotificationType } from '../../www/scripts/src/protocol.ts'
+export { FUEL_UNITS, LANGUAGE_CODES as LANGUAGES, NOTIFICATION_TYPES } from '../../protocol/index.ts'
+export type { FuelUnit, NotificationType } from '../../protocol/index.ts'
 
 export function isNotificationType(value: string): value is NotificationType {
   return (NOTIFICATION_TYPES as readonly string[]).includes(value)

@@ -1,14 +1,14 @@
 // A vehicle's day as intervals of driving and of standing, built from its stored fixes.
 
-import type { HistoryRow, HistoryTotal, TrackPoint } from '../../www/scripts/src/protocol.ts'
+import type { HistoryRow, HistoryTotal, TrackPoint } from '../../protocol/index.ts'
 import { formatClock } from './clock.ts'
 import type { FixRow } from './db.ts'
 import { haversineKm } from './geo.ts'
 
 /** A vehicle is moving when faster than this, in km/h: the app's own threshold. */
-export const MOVING_SPEED_KMH = 3
+const MOVING_SPEED_KMH = 3
 /** A standstill shorter than this (lights, traffic) is part of the drive around it. */
-export const SHORT_STOP_S = 180
+const SHORT_STOP_S = 180
 
 export interface CarDay {
   result: HistoryRow[]

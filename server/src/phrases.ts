@@ -1,7 +1,7 @@
 // The demo world's own texts in each account language: names of groups, places and vehicles,
 // and the values that events report.
 
-import type { LanguageCode } from '../../www/scripts/src/protocol.ts'
+import type { LanguageCode } from '../../protocol/index.ts'
 
 export interface Phrases {
   allVehicles: string

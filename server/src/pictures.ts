@@ -28,7 +28,7 @@ const WHEELS: Readonly<Record<VehicleKind, number[]>> = {
   truck: [52, 108, 184],
 }
 
-export function pictureSvg(id: number): string | null {
+function pictureSvg(id: number): string | null {
   const picture = PICTURES.get(id)
   if (!picture) return null
   const wheels = WHEELS[picture.kind]

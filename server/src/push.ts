@@ -33,7 +33,7 @@ function isKey(value: unknown, min: number, max: number): value is string {
 }
 
 /** A host of the list: the same name, or any name under a "*." pattern. */
-export function isPushHost(host: string, patterns: readonly string[]): boolean {
+function isPushHost(host: string, patterns: readonly string[]): boolean {
   return patterns.some((pattern) => (pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern))
 }
 

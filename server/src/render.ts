@@ -38,7 +38,3 @@ export function svgToJpeg(svg: string, quality = 85): Buffer {
   return jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, quality).data
 }
 
-/** Text for inside an SVG element. */
-export function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}

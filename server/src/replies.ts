@@ -9,13 +9,13 @@ import type {
   WireNotification,
   WireSnapshot,
   WireUser,
-} from '../../www/scripts/src/protocol.ts'
+} from '../../protocol/index.ts'
 import { formatDateTime } from './clock.ts'
 import type { AccountRow, CarRow, GroupRow, MemberRow, NotificationRow, Queries } from './db.ts'
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits
 
-export function wireCar(row: CarRow): WireCar {
+function wireCar(row: CarRow): WireCar {
   return {
     id: row.id,
     name: row.name,
@@ -120,7 +120,7 @@ export function inAccountForm(account: AccountRow, body: object): object {
 }
 
 /** The form of the account that answers every number as its decimal text, "status" included. */
-export function numbersAsText(value: unknown): unknown {
+function numbersAsText(value: unknown): unknown {
   if (typeof value === 'number') return String(value)
   if (Array.isArray(value)) return value.map(numbersAsText)
   if (value !== null && typeof value === 'object') {

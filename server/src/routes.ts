@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import ipaddr from 'ipaddr.js'
-import { ENDPOINTS, type WireStatus } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS, type WireStatus } from '../../protocol/index.ts'
 import { isTokenShaped, newToken, tokenHash, verifyPassword } from './auth.ts'
 import { LANGUAGES, isNotificationType } from './catalog.ts'
 import { dayOf, parseDay } from './clock.ts'

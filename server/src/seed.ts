@@ -1,5 +1,6 @@
 // The demo world, made once on first start and decided by the seed alone: accounts in each
-// language, their vehicles, groups, places, switches, tile sources and a first set of notifications.
+// language, their vehicles, groups, places, switches and a first set of notifications. The tile
+// sources follow the server's settings at every start.
 
 import {
   FUEL_UNITS,
@@ -16,6 +17,7 @@ import { offsetMetres } from './geo.ts'
 import { phrasesFor, type Phrases } from './phrases.ts'
 import { hashInts, Random } from './random.ts'
 import { StreetGrid } from './streets.ts'
+import type { TileSource } from './tile-sources.ts'
 import { startOfDay } from './clock.ts'
 
 export interface AccountPlan {
@@ -49,6 +51,7 @@ export interface SeedOptions {
   now: number
   fleetSize: number
   password: string
+  tileSources: readonly TileSource[]
 }
 
 const MODELS: Readonly<Record<FuelUnit, Partial<Record<VehicleKind, readonly string[]>>>> = {
@@ -82,13 +85,6 @@ const SWITCHES_ON: ReadonlySet<NotificationType> = new Set([
   'temperature',
 ])
 
-const TILE_SOURCES: readonly [key: string, template: string][] = [
-  ['map_url_velmora', '/tiles/{z}/{x}/{y}.png'],
-  ['map_url_osm', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'],
-  ['map_url_google', 'https://mt0.google.com/vt/lyrs=m&x={x}&y={y}&z={z}'],
-  ['map_url_google_sat', 'https://mt0.google.com/vt/lyrs=s&x={x}&y={y}&z={z}'],
-]
-
 /** The street grid of an account: both the seed and the simulator make it the same way. */
 export function gridOf(account: { lat: number; lng: number }, vehicleCount: number, seed: number): StreetGrid {
   return StreetGrid.forFleet({ lat: account.lat, lng: account.lng }, vehicleCount, seed)
@@ -105,6 +101,22 @@ export async function seedDatabase(queries: Queries, options: SeedOptions): Prom
   }
   await ensureDemoPasswords(queries, options.password)
   ensureFleetSize(queries, options)
+  ensureTileSources(queries, options.tileSources)
+}
+
+/** Every account offers the server's tile sources as they are set now, also in a database seeded before. */
+function ensureTileSources(queries: Queries, sources: readonly TileSource[]): void {
+  const accounts = queries.db.prepare<[], { id: number }>('SELECT id FROM accounts').all()
+  const clear = queries.db.prepare<[number]>('DELETE FROM maps WHERE account_id = ?')
+  const insert = queries.db.prepare<[number, string, number, string]>(
+    'INSERT INTO maps (account_id, key, position, template) VALUES (?, ?, ?, ?)',
+  )
+  queries.db.transaction(() => {
+    for (const { id } of accounts) {
+      clear.run(id)
+      sources.forEach(({ key, template }, position) => insert.run(id, key, position, template))
+    }
+  })()
 }
 
 /** The password setting always signs in, also after it changed since the first start. */
@@ -171,7 +183,7 @@ function seedAccount(queries: Queries, plan: AccountPlan, passwordHash: string, 
   const carIds = addVehicles(queries, rng, accountId, plan, grid, 0, count, since)
   seedCarGroups(queries, accountId, plan, phrases, carIds)
   seedPlaces(queries, rng, accountId, plan, phrases)
-  seedSwitchesAndMaps(queries, accountId)
+  seedSwitches(queries, accountId)
   seedNotifications(queries, rng, accountId, phrases, carIds, options.now)
 }
 
@@ -316,23 +328,19 @@ function seedPlaces(queries: Queries, rng: Random, accountId: number, plan: Acco
   ids.slice(3).forEach((id, position) => insertMember.run(accountId, 2, position, id))
 }
 
-function seedSwitchesAndMaps(queries: Queries, accountId: number): void {
+function seedSwitches(queries: Queries, accountId: number): void {
   const insertSetting = queries.db.prepare<[number, string, number, number]>(
     'INSERT INTO settings (account_id, key, position, value) VALUES (?, ?, ?, ?)',
-  )
-  const insertMap = queries.db.prepare<[number, string, number, string]>(
-    'INSERT INTO maps (account_id, key, position, template) VALUES (?, ?, ?, ?)',
   )
   const flipped = NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length]
   NOTIFICATION_TYPES.forEach((type, position) => {
     const on = SWITCHES_ON.has(type) !== (type === flipped)
     insertSetting.run(accountId, type, position, on ? 1 : 0)
   })
-  TILE_SOURCES.forEach(([key, template], position) => insertMap.run(accountId, key, position, template))
 }
 
 /** A value such as the event would have reported it. */
-export function sampleEventData(type: NotificationType, rng: Random, phrases: Phrases): string | number {
+function sampleEventData(type: NotificationType, rng: Random, phrases: Phrases): string | number {
   switch (type) {
     case 'speed_excess':
       return rng.int(92, 128)

@@ -1,5 +1,8 @@
 // Every knob of the demo server, with its default, and how each is read from the environment.
 
+import { DEMO_APP_DIR } from './demo-app.ts'
+import { BUILT_IN_TILE_SOURCES, offeredTileSources, type TileSource } from './tile-sources.ts'
+
 export interface ServerSettings {
   host: string
   port: number
@@ -38,6 +41,8 @@ export interface ServerSettings {
   vapidPublicKey: string | null
   vapidPrivateKey: string | null
   vapidSubject: string
+  /** The map tiles offered to every account, in the order the settings list them. */
+  tileSources: readonly TileSource[]
   /** The built app served at "/". */
   appDir: string
   /** Fastify log level, or "silent". Requests are logged by method and URL only. */
@@ -68,7 +73,8 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   vapidPublicKey: null,
   vapidPrivateKey: null,
   vapidSubject: 'mailto:demo@velmora.invalid',
-  appDir: 'dist',
+  tileSources: BUILT_IN_TILE_SOURCES,
+  appDir: DEMO_APP_DIR,
   logLevel: 'warn',
 })
 
@@ -132,6 +138,14 @@ function origin(env: Environment, name: string, value: string, schemes: readonly
   return `${url.protocol}//${url.host}`
 }
 
+function tileSources(env: Environment, name: string): TileSource[] {
+  try {
+    return offeredTileSources(text(env, name))
+  } catch (error) {
+    throw new SettingsError(`${name}: ${(error as Error).message}`)
+  }
+}
+
 export function settingsFromEnv(env: Environment): ServerSettings {
   const d = DEFAULT_SETTINGS
   const publicUrl = text(env, 'PUBLIC_URL')
@@ -158,6 +172,7 @@ export function settingsFromEnv(env: Environment): ServerSettings {
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? null,
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY') ?? null,
     vapidSubject: text(env, 'VAPID_SUBJECT') ?? d.vapidSubject,
+    tileSources: tileSources(env, 'TILE_SOURCES'),
     appDir: text(env, 'APP_DIR') ?? d.appDir,
     logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
   }

@@ -5,6 +5,7 @@ import { openDatabase, Queries, type VehicleRow } from './db.ts'
 import { bearingDegrees } from './geo.ts'
 import { seedDatabase } from './seed.ts'
 import { Simulator, SPEED_LIMIT_KMH } from './simulator.ts'
+import { BUILT_IN_TILE_SOURCES } from './tile-sources.ts'
 
 const START = Math.floor(new Date(2025, 2, 7, 11, 0).getTime() / 1000)
 const opened: Queries[] = []
@@ -12,7 +13,7 @@ const opened: Queries[] = []
 async function world(seed: number, historyDays = 3) {
   const queries = new Queries(openDatabase(':memory:'))
   opened.push(queries)
-  await seedDatabase(queries, { seed, now: START, fleetSize: 40, password: 'pw' })
+  await seedDatabase(queries, { seed, now: START, fleetSize: 40, password: 'pw', tileSources: BUILT_IN_TILE_SOURCES })
   const simulator = new Simulator({ queries, seed, start: START, historyDays })
   simulator.catchUp()
   return { queries, simulator }
@@ -99,7 +100,7 @@ describe('Simulator', () => {
   it('raises notifications only for the switches that are on, and tells of each live one', async () => {
     const queries = new Queries(openDatabase(':memory:'))
     opened.push(queries)
-    await seedDatabase(queries, { seed: 4, now: START, fleetSize: 40, password: 'pw' })
+    await seedDatabase(queries, { seed: 4, now: START, fleetSize: 40, password: 'pw', tileSources: BUILT_IN_TILE_SOURCES })
     const demo = queries.accountByUsername('demo')
     if (!demo) throw new Error('no demo account')
     for (const type of NOTIFICATION_TYPES) queries.setSetting(demo.id, type, type === 'speed_excess')

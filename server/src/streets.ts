@@ -10,7 +10,7 @@ export interface GridNode {
   j: number
 }
 
-export const STREET_SPACING_M = 350
+const STREET_SPACING_M = 350
 const METRES_PER_DEGREE_LAT = 111_320
 const JITTER = 0.35
 /** Every fourth street is an avenue, where traffic is faster. */

@@ -6,7 +6,7 @@ import { LruCache } from './lru.ts'
 import { svgToPng } from './render.ts'
 import type { GridNode, StreetGrid } from './streets.ts'
 
-export const MAX_TILE_ZOOM = 20
+const MAX_TILE_ZOOM = 20
 const TILE_SIZE = 256
 /** Below these zooms the streets, then the avenues, would be a grey blur. */
 const STREETS_FROM_ZOOM = 13

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { readSnapshot } from '../../www/scripts/src/api.ts'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import { launchChromium, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 import {
   carsNow,

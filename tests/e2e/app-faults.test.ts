@@ -3,10 +3,11 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import {
   REFRESH_MS,
   carsNow,
+  dismissAlert,
   driveOn,
   expectMarkersAt,
   homeStorage,
@@ -23,6 +24,7 @@ import {
   type VelmoraPage,
   UNTIL,
 } from './app-helpers.ts'
+import { signIn } from './harness.ts'
 
 const HOME: MapView = { lat: 40.185717, lng: 44.515074, zoom: 13 }
 const HOME_STORAGE = homeStorage(HOME)
@@ -57,6 +59,32 @@ describe('a launch with no network', () => {
       expect(await app.page.locator('#main_loading').isVisible()).toBe(true)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     }))
+
+  it('goes on when the network comes back: the stored token is checked once and the map opens', async () => {
+    const { user } = await signIn(bed.demo.url)
+    await bed.withApp(
+      {
+        offline: true,
+        untilStartup: false,
+        storage: { ...HOME_STORAGE, velmora_token: String(user.token) },
+        // The device the token was issued to, as the platform reads it.
+        initScript: () => window.localStorage.setItem('_capuid', 'e2e-device'),
+      },
+      async (app) => {
+        expect(await shownAlert(app.page)).toEqual({ title: 'Սխալ', message: 'Cellular Data Is Turned Off', button: 'Լավ' })
+        await dismissAlert(app.page)
+        await roundTrip(app.page)
+        expect(await app.page.locator('#main_loading').isVisible()).toBe(true)
+
+        await app.context.setOffline(false)
+        await waitForStartup(app.page)
+        await waitForPage(app.page, 'map-page')
+        expect(app.apiRequests.filter((path) => path === ENDPOINTS.compareToken)).toEqual([ENDPOINTS.compareToken])
+        expect(await storedValue(app.page, 'velmora_token')).toBe(String(user.token))
+        expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+      },
+    )
+  })
 })
 
 describe('a browser that refuses its storage', () => {

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { readCars, readSnapshot } from '../../www/scripts/src/api.ts'
 import { genIconName, getAngleIcon } from '../../www/scripts/src/icons.ts'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
-import type { AccountSnapshot, Car, Notification } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
+import type { AccountSnapshot, Car, Notification } from '../../protocol/index.ts'
 import { mergeWords, word } from '../../www/scripts/src/words.ts'
 import {
   DEMO_PASSWORD,
@@ -18,8 +18,6 @@ import {
   startDemoServer,
   type RunningDemoServer,
 } from './harness.ts'
-
-export const PHONE = PHONE_CONTEXT.viewport
 
 /** How long a test waits for what the page should come to show: long enough for a busy machine. */
 export const UNTIL = { timeout: 10_000 } as const
@@ -33,7 +31,7 @@ export const STORAGE_PREFIX = 'CapacitorStorage.'
  * `pushManager.subscribe` fails. Chromium says why, and the app logs the failure as it must for any
  * push error. Sign-in and everything after it go on untouched; any other console error is a fault.
  */
-export const PUSH_REGISTRATION_ERRORS: readonly string[] = [
+const PUSH_REGISTRATION_ERRORS: readonly string[] = [
   'push token AbortError: Registration failed - permission denied',
   'Chrome currently does not support the Push API in incognito mode (https://crbug.com/41124656). ' +
     'There is deliberately no way to feature-detect this, since incognito mode needs to be undetectable by websites.',
@@ -92,7 +90,7 @@ async function serveFilesWhileOffline(context: BrowserContext, url: string): Pro
  * The default tiles come from openstreetmap.org, which cannot be reached here: the demo server draws
  * tiles of its own at the same z/x/y, so no test meets a failed load.
  */
-export async function serveTilesLocally(context: BrowserContext, url: string): Promise<void> {
+async function serveTilesLocally(context: BrowserContext, url: string): Promise<void> {
   await context.route(/tile\.openstreetmap\.org/, async (route) => {
     const match = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname)
     if (!match) return route.abort()
@@ -240,7 +238,7 @@ export function pictureCounts(pictures: Iterable<string>): Record<string, number
 }
 
 /** Web Mercator pixel of a position at a zoom, as Leaflet's default projection computes it. */
-export function worldPixel(lat: number, lng: number, zoom: number): { x: number; y: number } {
+function worldPixel(lat: number, lng: number, zoom: number): { x: number; y: number } {
   const scale = 256 * 2 ** zoom
   const sin = Math.sin((Math.max(-85.0511287798, Math.min(85.0511287798, lat)) * Math.PI) / 180)
   return {
@@ -273,7 +271,7 @@ export function expectedMarkers(cars: ReadonlyMap<number, Car>, view: MapView, s
  * The expected markers that no shown marker matches (same pictures, within `tolerance` px), plus the
  * shown markers left over: both empty when the map shows exactly the expected cars.
  */
-export function unmatchedMarkers(
+function unmatchedMarkers(
   expected: readonly ShownMarker[],
   shown: readonly ShownMarker[],
   tolerance = 2,

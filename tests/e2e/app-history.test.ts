@@ -3,7 +3,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import {
   openHistoryFromPanel,
   openInfoPanel,
@@ -11,6 +11,7 @@ import {
   signInToMap,
   unexpectedErrors,
   useBrowserAndServer,
+  waitForPage,
   UNTIL,
 } from './app-helpers.ts'
 
@@ -155,6 +156,8 @@ describe('the trip history', () => {
       await calendar.locator(`.air-datepicker-cell.-day-[data-iso-date="${yesterdayText}"]`).tap()
       await expect.poll(historyDates, UNTIL).toEqual([null, yesterdayText])
       await page.locator('#history-page .history-table').waitFor(UNTIL)
+      // Today's route is not left over yesterday's table.
+      expect(await drawnRoute(page)).toBeNull()
       expect(await page.locator('#history-page .date-field').inputValue()).toBe(
         yesterday.toLocaleString('en', { month: 'long', day: 'numeric' }),
       )
@@ -165,6 +168,56 @@ describe('the trip history', () => {
       expect(intervals.length).toBeGreaterThan(1)
       const labels = await rows.evaluateAll((all) => all.map((row) => row.querySelector('td')?.textContent ?? ''))
       expect(labels).toEqual(['Total', ...intervals])
+
+      // The next visit loads today again, and its field says so.
+      await page.locator('#history-page .back-button').tap()
+      await waitForPage(page, 'map-page')
+      await openInfoPanel(page)
+      await openHistoryFromPanel(page)
+      await expect.poll(historyDates, UNTIL).toEqual([null, yesterdayText, null])
+      await page.locator('#history-page .history-table').waitFor(UNTIL)
+      expect(await page.locator('#history-page .date-field').inputValue()).toBe(
+        today.toLocaleString('en', { month: 'long', day: 'numeric' }),
+      )
+      expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    })
+  })
+})
+
+/** Every header and cell of the table whose text does not lie whole inside its cell, with that text. */
+async function cutCells(page: Page): Promise<string[]> {
+  return page.locator('#history-page .history-table').evaluate((table) =>
+    [...table.querySelectorAll('th, td')].flatMap((cell) => {
+      const range = document.createRange()
+      range.selectNodeContents(cell)
+      const text = range.getBoundingClientRect()
+      const box = cell.getBoundingClientRect()
+      const inside = text.left >= box.left - 0.5 && text.right <= box.right + 0.5 && text.top >= box.top - 0.5 && text.bottom <= box.bottom + 0.5
+      const clipped = cell.scrollWidth > cell.clientWidth + 0.5 || getComputedStyle(cell).textOverflow === 'ellipsis'
+      return inside && !clipped ? [] : [cell.textContent ?? '']
+    }),
+  )
+}
+
+describe('the history table on a phone', () => {
+  it.each([
+    ['demo_arm', 'Հեռավորություն'],
+    ['demo', 'Distance'],
+    ['demo_rus', 'Расстояние'],
+  ])('reads whole for %s: five equal columns, every heading and total readable', async (username, distance) => {
+    const now = bed.demo.server.simulator.now() * 1000
+    await bed.withApp({ now }, async (app) => {
+      const { page } = app
+      await signInToMap(page, username)
+      await openInfoPanel(page)
+      await openHistoryFromPanel(page)
+      const table = page.locator('#history-page .history-table')
+      await table.waitFor(UNTIL)
+      expect(await table.locator('thead th').nth(1).innerText()).toBe(distance)
+      const widths = await table.locator('thead th').evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().width))
+      expect(widths).toHaveLength(5)
+      for (const width of widths) expect(Math.abs(width - widths[0]!)).toBeLessThan(0.5)
+      expect(await cutCells(page)).toEqual([])
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     })
   })

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readCars, readNotifications } from '../../www/scripts/src/api.ts'
-import type { Notification } from '../../www/scripts/src/protocol.ts'
+import type { Notification } from '../../protocol/index.ts'
 import {
   CAR_ZOOM,
   carAtCentre,

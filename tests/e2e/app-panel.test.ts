@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Car } from '../../www/scripts/src/protocol.ts'
+import type { Car } from '../../protocol/index.ts'
 import {
   REFRESH_MS,
   carsNow,
@@ -69,5 +69,28 @@ describe('the info panel', () => {
 
       await openHistoryFromPanel(page)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
+    }))
+
+  it('shows the whole car picture, uncropped, at 90 % of its cell', () =>
+    bed.withApp({}, async (app) => {
+      const { page } = app
+      await signInToMap(page)
+      await tapCarMarker(page)
+      const picture = page.locator('.map-bottom .info-picture img')
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), UNTIL).toBe(true)
+      const shown = await picture.evaluate((img: HTMLImageElement) => {
+        const box = img.getBoundingClientRect()
+        const cell = img.parentElement?.getBoundingClientRect()
+        return {
+          natural: img.naturalWidth / img.naturalHeight,
+          shown: box.width / box.height,
+          share: cell ? box.width / cell.width : 0,
+          fit: getComputedStyle(img).objectFit,
+        }
+      })
+      expect(shown.natural).toBeCloseTo(4 / 3, 2)
+      expect(Math.abs(shown.shown - shown.natural)).toBeLessThan(0.02)
+      expect(shown.share).toBeCloseTo(0.9, 2)
+      expect(['fill', 'contain']).toContain(shown.fit)
     }))
 })

@@ -3,8 +3,8 @@
 // and a token the server no longer accepts ends the account.
 
 import { describe, expect, it } from 'vitest'
-import type { Car } from '../../www/scripts/src/protocol.ts'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import type { Car } from '../../protocol/index.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import {
   CAR_ZOOM,
   REFRESH_MS,

@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core'
 import { genIconName } from '../../www/scripts/src/icons.ts'
-import type { Car } from '../../www/scripts/src/protocol.ts'
+import type { Car } from '../../protocol/index.ts'
 import { expectedMarkers, type MapSize, type MapView } from './app-helpers.ts'
 
 /** The status picture's size, whose box is what a tap hits. */

@@ -2,9 +2,10 @@
 
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { createServer, type DemoServer, type ServerOptions } from '../../server/src/app.ts'
-import { ENDPOINTS, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS, type WireSnapshot } from '../../protocol/index.ts'
 
 /** Keeps the browser from reaching out on its own: the tests' only traffic is to the demo server. */
 export const CHROMIUM_FLAGS = [
@@ -50,7 +51,7 @@ export function launchChromium(): Promise<Browser> {
 
 /** A Friday afternoon in the server's time zone: the day so far already has a history to show. */
 export const TEST_START_TIME = new Date(2025, 2, 7, 14, 30, 0).getTime()
-export const TEST_SEED = 7
+const TEST_SEED = 7
 
 export interface RunningDemoServer {
   /** Base URL, e.g. "http://127.0.0.1:41234", without a trailing slash. */
@@ -59,10 +60,14 @@ export interface RunningDemoServer {
   close(): Promise<void>
 }
 
+/** The build `npm test` makes, for a real tracking server: what a phone carries, so what the browser tests drive. */
+const TESTED_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
+
 /** An in-process demo server on a free loopback port: empty memory database, fixed seed and clock, no ticks of its own. */
 export async function startDemoServer(options: ServerOptions = {}): Promise<RunningDemoServer> {
   const server = await createServer({
     host: '127.0.0.1',
+    appDir: TESTED_APP_DIR,
     port: 0,
     dbPath: ':memory:',
     seed: TEST_SEED,

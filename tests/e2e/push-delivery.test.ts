@@ -7,7 +7,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateRequestDetails } from 'web-push'
-import { ENDPOINTS, NOTIFICATION_TYPES } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS, NOTIFICATION_TYPES } from '../../protocol/index.ts'
 import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 interface Delivery {

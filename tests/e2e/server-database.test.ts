@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseInUseError } from '../../server/src/db.ts'
-import { ENDPOINTS } from '../../www/scripts/src/protocol.ts'
+import { BUILT_IN_TILE_SOURCES, type TileSource } from '../../server/src/tile-sources.ts'
+import { ENDPOINTS } from '../../protocol/index.ts'
 import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -69,6 +70,21 @@ describe('the database file', () => {
     expect(await refresh(after.url)).toBe(-1)
     expect((await signIn(after.url, 'demo', 'second-password')).status).toBe(1)
     await after.close()
+  })
+
+  it('offers the tile sources the settings give now, also from a database seeded with others', async () => {
+    const file = join(directory, 'tiles.db')
+    const extra = { key: 'map_url_google', template: 'https://tiles.example.com/{z}/{x}/{y}.png' }
+    const offered = async (tileSources?: TileSource[]) => {
+      const server = await startDemoServer({ dbPath: file, ...(tileSources && { tileSources }) })
+      try {
+        return Object.keys((await signIn(server.url)).maps)
+      } finally {
+        await server.close()
+      }
+    }
+    expect(await offered([...BUILT_IN_TILE_SOURCES, extra])).toEqual(['map_url_velmora', 'map_url_osm', 'map_url_google'])
+    expect(await offered()).toEqual(['map_url_velmora', 'map_url_osm'])
   })
 
   it('is free again once the server closed', async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PushSubscription } from 'web-push'
 import { readCars, readHistory, readNotifications, readSnapshot } from '../../www/scripts/src/api.ts'
 import { idKey } from '../../www/scripts/src/ids.ts'
-import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type ServerId, type WireSnapshot } from '../../www/scripts/src/protocol.ts'
+import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type ServerId, type WireSnapshot } from '../../protocol/index.ts'
 import { tokenHash } from '../../server/src/auth.ts'
 import { formatDay } from '../../server/src/clock.ts'
 import { settingsFromEnv } from '../../server/src/settings.ts'
@@ -195,8 +195,11 @@ describe('demo server API', () => {
       expect(Object.keys(snapshot.settings).sort()).toEqual([...NOTIFICATION_TYPES].sort())
       expect(new Set(Object.values(snapshot.settings))).toEqual(new Set([true, false]))
 
-      expect(Object.keys(snapshot.maps).sort()).toEqual(['map_url_google', 'map_url_google_sat', 'map_url_osm', 'map_url_velmora'])
-      expect(snapshot.maps.map_url_velmora).toBe(`${url}/tiles/{z}/{x}/{y}.png`)
+      // Only sources whose terms let any app show them: its own tiles and OpenStreetMap's.
+      expect(Object.entries(snapshot.maps)).toEqual([
+        ['map_url_velmora', `${url}/tiles/{z}/{x}/{y}.png`],
+        ['map_url_osm', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'],
+      ])
 
       expect(new Set(snapshot.notifications.map((n) => n.type))).toEqual(new Set(NOTIFICATION_TYPES))
       expect(new Set(snapshot.notifications.map((n) => n.is_read))).toEqual(new Set([0, 1]))

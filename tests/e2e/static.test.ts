@@ -10,7 +10,7 @@ import { launchChromium, openApp, startDemoServer, type RunningDemoServer } from
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
-/** dist/ as `npm start` serves it; without one, a fresh build of www/ in a folder of our own. */
+/** dist/ as `npm test` builds it; without one, a fresh build of www/ in a folder of our own. */
 function builtApp(): { dir: string; cleanup: () => void } | null {
   const dist = join(ROOT, 'dist')
   if (existsSync(join(dist, 'index.html'))) return { dir: dist, cleanup: () => {} }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiClient, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
 import { idKey, isAllGroup } from './ids.ts'
-import { ENDPOINTS } from './protocol.ts'
+import { ENDPOINTS } from '../../../protocol/index.ts'
 
 type Sent = { url: string; init: RequestInit }
 

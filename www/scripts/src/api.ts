@@ -11,6 +11,7 @@ import {
   type CarGroup,
   type CarHistory,
   type CompareTokenRequest,
+  type DeleteNotificationsRequest,
   type CarsUpdate,
   type EndpointPath,
   type GetCarHistoryRequest,
@@ -22,11 +23,14 @@ import {
   type Notification,
   type Point,
   type PointGroup,
+  type SaveLanguageRequest,
+  type SaveSettingsRequest,
   type ServerId,
   type SetClientPushIdRequest,
+  type SetReadNotificationRequest,
   type SnapshotUser,
   type TrackPoint,
-} from './protocol.ts'
+} from '../../../protocol/index.ts'
 
 /** What an endpoint call ends with: the records of a reply with status 1, another status, or no reply at all. */
 export type Reply<T> =
@@ -117,7 +121,8 @@ export class ApiClient {
   }
 
   deleteNotifications(ids: readonly number[]): Promise<Reply<null>> {
-    return this.#call(ENDPOINTS.deleteNotifications, { id: ids }, noFields)
+    const request: DeleteNotificationsRequest = { id: [...ids] }
+    return this.#call(ENDPOINTS.deleteNotifications, request, noFields)
   }
 
   getcarHistory(request: GetCarHistoryRequest): Promise<Reply<CarHistory>> {
@@ -125,15 +130,18 @@ export class ApiClient {
   }
 
   setReadNotification(notification_id: number): Promise<Reply<null>> {
-    return this.#call(ENDPOINTS.setReadNotification, { notification_id }, noFields)
+    const request: SetReadNotificationRequest = { notification_id }
+    return this.#call(ENDPOINTS.setReadNotification, request, noFields)
   }
 
   saveSettings(key: string, value: boolean): Promise<Reply<null>> {
-    return this.#call(ENDPOINTS.saveSettings, { key, value }, noFields)
+    const request: SaveSettingsRequest = { key, value }
+    return this.#call(ENDPOINTS.saveSettings, request, noFields)
   }
 
   saveLanguage(lang: LanguageCode): Promise<Reply<null>> {
-    return this.#call(ENDPOINTS.saveLanguage, { lang }, noFields)
+    const request: SaveLanguageRequest = { lang }
+    return this.#call(ENDPOINTS.saveLanguage, request, noFields)
   }
 
   logout(): Promise<Reply<null>> {
@@ -153,7 +161,7 @@ export class ApiClient {
 }
 
 /** A token travels in the X-Token header: it must be a non-empty run of visible ASCII characters. */
-export function isUsableToken(token: string | undefined): token is string {
+function isUsableToken(token: string | undefined): token is string {
   return token !== undefined && /^[\x21-\x7e]+$/.test(token)
 }
 
@@ -162,7 +170,7 @@ function noFields(): null {
 }
 
 /** Reads a raw reply's fields on status 1 only. */
-export function toReply<T>(raw: RawReply, read: (body: JsonObject) => T): Reply<T> {
+function toReply<T>(raw: RawReply, read: (body: JsonObject) => T): Reply<T> {
   if (raw.kind === 'failure') return raw
   if (raw.status !== 1 || raw.body === null) return { kind: 'refused', status: raw.status }
   return { kind: 'ok', data: read(raw.body) }
@@ -197,7 +205,7 @@ function ownEntries(value: unknown): [string, unknown][] {
 }
 
 /** Text fields: a text as is, a number as its decimal text, anything else empty. */
-export function readText(value: unknown): string {
+function readText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''
@@ -314,11 +322,11 @@ function readGroups<T>(value: unknown, members: (record: JsonObject) => T): ({ i
   })
 }
 
-export function readCarGroups(value: unknown): CarGroup[] {
+function readCarGroups(value: unknown): CarGroup[] {
   return readGroups(value, (record) => ({ cars: readIntegerList(record.cars) }))
 }
 
-export function readPoints(value: unknown): Map<string, Point> {
+function readPoints(value: unknown): Map<string, Point> {
   const points = new Map<string, Point>()
   for (const [key, entry] of ownEntries(value)) {
     const record = asObject(entry)
@@ -331,14 +339,14 @@ export function readPoints(value: unknown): Map<string, Point> {
   return points
 }
 
-export function readPointGroups(value: unknown): PointGroup[] {
+function readPointGroups(value: unknown): PointGroup[] {
   return readGroups(value, (record) => ({
     points: asList(record.points).flatMap((id) => readServerId(id) ?? []),
   }))
 }
 
 /** A switch is on for true, a nonzero number or a numeric text that is not 0. */
-export function readSwitch(value: unknown): boolean {
+function readSwitch(value: unknown): boolean {
   return value === true || (readNumber(value) ?? 0) !== 0
 }
 
@@ -346,7 +354,7 @@ export function readSettings(value: unknown): Map<string, boolean> {
   return new Map(ownEntries(value).map(([key, on]) => [key, readSwitch(on)]))
 }
 
-export function readMaps(value: unknown): Map<string, string> {
+function readMaps(value: unknown): Map<string, string> {
   const maps = new Map<string, string>()
   for (const [key, template] of ownEntries(value)) {
     if (typeof template === 'string') maps.set(key, template)

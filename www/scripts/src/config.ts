@@ -26,6 +26,12 @@ export const IMAGE_URL: string = (env?.VITE_IMAGE_URL as string | undefined) || 
 export const DEFAULT_TILE_URL: string =
   (env?.VITE_DEFAULT_TILE_URL as string | undefined) || 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'
 
+/**
+ * The key of `maps` chosen until the user picks another: where it names the server's own source (as in
+ * the demo build), the settings tick the map that shows.
+ */
+export const DEFAULT_MAP_TILE: string = (env?.VITE_DEFAULT_MAP_TILE as string | undefined) || 'map_url_osm'
+
 export const TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
 

@@ -12,28 +12,33 @@ function decimal(integer: number): string {
 }
 
 /**
- * Kilometres as "12 Km 345 M", or metres alone below 1 km. Nothing carries from metres into
- * kilometres, so 1.9996 km reads "1 Km 1000 M".
+ * Kilometres as "12 Km 345 M", or metres alone below 1 km. The distance is rounded to whole metres
+ * before it is split, so 1.9996 km reads "2 Km 0 M", never "1 Km 1000 M".
  */
 export function convertKmToKmM(km: unknown, words: Words): string {
   const x = readNumber(km)
   if (x === undefined) return ''
-  const metres = (value: number) => decimal(roundHalfUp(value)) + ' ' + word(words, 'm')
-  if (x < 1) return metres(x * 1000)
-  return decimal(Math.floor(x)) + ' ' + word(words, 'km') + ' ' + metres((x * 1000) % 1000)
+  const metres = roundHalfUp(x * 1000)
+  const metreText = (value: number) => decimal(value) + ' ' + word(words, 'm')
+  if (metres < 1000) return metreText(metres)
+  return decimal(Math.floor(metres / 1000)) + ' ' + word(words, 'km') + ' ' + metreText(metres % 1000)
 }
 
 /**
- * Seconds as "1 H 30 Min". Whole hours read "2 H " with their trailing space and no minutes;
- * minutes are rounded, so 3599 s reads "60 Min".
+ * Seconds as "1 H 30 Min". The duration is rounded to whole minutes before it is split, so 3599 s
+ * reads "1 H ", never "60 Min". Whole hours, and durations that round up to them, read "2 H " with
+ * their trailing space and no minutes; a few seconds past whole hours still read "2 H 0 Min".
  */
 export function convertSecondsToHourMinute(sec: unknown, words: Words): string {
   const s = readInteger(sec)
   if (s === undefined) return ''
-  const hours = s >= 3600 ? decimal(Math.floor(s / 3600)) + ' ' + word(words, 'hour') + ' ' : ''
-  const rest = s % 3600
-  const minutes = rest !== 0 || hours === '' ? decimal(roundHalfUp(rest / 60)) + ' ' + word(words, 'minute') : ''
-  return hours + minutes
+  const totalMinutes = Math.floor((s + 30) / 60)
+  const hours = Math.floor(totalMinutes / 60)
+  const minutes = totalMinutes % 60
+  const hoursText = hours > 0 ? decimal(hours) + ' ' + word(words, 'hour') + ' ' : ''
+  const onWholeHours = minutes === 0 && s <= totalMinutes * 60
+  const minutesText = hoursText === '' || !onWholeHours ? decimal(minutes) + ' ' + word(words, 'minute') : ''
+  return hoursText + minutesText
 }
 
 function twoDigits(value: number): string {

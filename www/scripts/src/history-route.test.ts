@@ -1,7 +1,7 @@
 import L from 'leaflet'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HistoryRoute, endIcon, startIcon } from './history-route.ts'
-import type { TrackPoint } from './protocol.ts'
+import type { TrackPoint } from '../../../protocol/index.ts'
 
 let map: L.Map
 let route: HistoryRoute

@@ -2,9 +2,9 @@
 // them and takes off exactly what it added; nothing else on the history map is touched.
 
 import L from 'leaflet'
-import type { TrackPoint } from './protocol.ts'
+import type { TrackPoint } from '../../../protocol/index.ts'
 
-export const ROUTE_STYLE: Readonly<L.PolylineOptions> = Object.freeze({ color: '#3aec9a', weight: 3, opacity: 1 })
+const ROUTE_STYLE: Readonly<L.PolylineOptions> = Object.freeze({ color: '#3aec9a', weight: 3, opacity: 1 })
 
 const MARKER_SIZE: L.PointTuple = [24, 24]
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { headerCells, rowCells, rowLabel, totalCells } from './history-table.ts'
-import { EMPTY_HISTORY_TOTAL, type HistoryRow, type HistoryTotal } from './protocol.ts'
+import { headerCells, rowCells, rowLabel, totalCells, wrapPieces } from './history-table.ts'
+import { EMPTY_HISTORY_TOTAL, type HistoryRow, type HistoryTotal } from '../../../protocol/index.ts'
 import { mergeWords } from './words.ts'
 
 const eng = mergeWords('eng')
@@ -36,5 +36,21 @@ describe('the cells of the history table', () => {
     expect(rowLabel(headerCells(eng), totalCells(values(1.5, 600, 0, 600), eng))).toBe(
       'Total, Distance 1 Km 500 M, Move Time 10 Min, Stop Time 0 Min, Work Time 10 Min',
     )
+  })
+})
+
+describe('where a value may wrap', () => {
+  it.each<[string, string[]]>([
+    ['103 Км 689 М', ['103 Км', '689 М']],
+    ['2 H 56 Min', ['2 H', '56 Min']],
+    ['1 H ', ['1 H ']],
+    ['350 M', ['350 M']],
+    ['0 Min', ['0 Min']],
+    ['00:00 - 00:14', ['00:00 -', '00:14']],
+    ['Ընդհանուր', ['Ընդհանուր']],
+    ['', ['']],
+  ])('%j wraps only before a number: %j', (text, pieces) => {
+    expect(wrapPieces(text)).toEqual(pieces)
+    expect(wrapPieces(text).join(' ')).toBe(text)
   })
 })

@@ -2,7 +2,7 @@
 // A numeric text and its number name one place or group, so ids are filed and compared by one key.
 
 import { readNumber } from './numbers.ts'
-import type { ServerId } from './protocol.ts'
+import type { ServerId } from '../../../protocol/index.ts'
 
 /** The key under which an id is filed and compared: 5, "5" and "5.0" are one id; "a1" is itself. */
 export function idKey(id: ServerId): string {

@@ -3,7 +3,7 @@
 
 import { IMAGE_URL } from './config.ts'
 import { readNumber } from './numbers.ts'
-import type { Car } from './protocol.ts'
+import type { Car } from '../../../protocol/index.ts'
 
 export const DEFAULT_CAR_IMAGE = 'images/car.png'
 

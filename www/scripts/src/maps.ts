@@ -7,7 +7,7 @@ import { CANVAS_MARKERS_FROM, DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM
 import { DomCarLayer } from './dom-car-layer.ts'
 import { getIcon } from './icons.ts'
 import { readLatitude, readLongitude, readZoom } from './numbers.ts'
-import type { Car } from './protocol.ts'
+import type { Car } from '../../../protocol/index.ts'
 import type { StoredCar, Store } from './store.ts'
 
 export interface HomeView {
@@ -22,7 +22,7 @@ export const HOME_VIEW_KEYS = {
   zoom: 'velmora_user_zoom',
 } as const
 
-export const CAR_ZOOM = 16
+const CAR_ZOOM = 16
 
 /** A stored key that is missing, empty, not a number or out of range gives the default; "0" is a valid 0. */
 export function readHomeView(stored: { lat: string | null; lng: string | null; zoom: string | null }): HomeView {
@@ -45,7 +45,7 @@ export function isUsableTemplate(template: string | undefined): template is stri
 }
 
 /** The template the maps show: the chosen entry of `maps`, or the default one where it is missing or unusable. */
-export function chosenTemplate(store: Store): string {
+function chosenTemplate(store: Store): string {
   const template = store.state.maps.get(store.state.map_tile)
   return isUsableTemplate(template) ? template : DEFAULT_TILE_URL
 }

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { genIconName } from './icons.ts'
 import { idKey, isAllGroup } from './ids.ts'
-import type { CarGroup, Point, PointGroup, ServerId } from './protocol.ts'
+import type { CarGroup, Point, PointGroup, ServerId } from '../../../protocol/index.ts'
 import type { StoredCar } from './store.ts'
 
 export interface GroupRow {

@@ -3,13 +3,13 @@
 
 import { reactive } from 'vue'
 import { convertSecondsToHourMinute } from './format.ts'
-import type { Car, Notification } from './protocol.ts'
+import type { Car, Notification } from '../../../protocol/index.ts'
 import { word, type Words } from './words.ts'
 
 const NOTIFICATION_PICTURES = 'images/notifications/'
 
 /** Shown in place of a type picture that does not exist (a type the app does not know). */
-export const GENERIC_NOTIFICATION_PICTURE = NOTIFICATION_PICTURES + 'generic.png'
+const GENERIC_NOTIFICATION_PICTURE = NOTIFICATION_PICTURES + 'generic.png'
 
 /** The type's own picture. The type is sent by the server, so it goes in as one path component, capitals kept. */
 export function notificationPicture(type: string): string {

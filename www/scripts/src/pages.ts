@@ -38,7 +38,7 @@ export interface Pages {
   readonly durationMs: number
 }
 
-export const TRANSITION_MS = 300
+const TRANSITION_MS = 300
 
 const STARTUP_OVERLAY_ID = 'main_loading'
 

@@ -3,7 +3,7 @@
 
 import L from 'leaflet'
 import { getPointIcon } from './icons.ts'
-import type { Point } from './protocol.ts'
+import type { Point } from '../../../protocol/index.ts'
 
 export class PlaceMarkers {
   private points_markers: L.Marker[] = []

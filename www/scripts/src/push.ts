@@ -6,7 +6,7 @@ import { parseObject, readNotification, readWholeNumber } from './api.ts'
 import type { ApiClient } from './api.ts'
 import type { Pages } from './pages.ts'
 import type { Platform, PushMessage } from './platform/types.ts'
-import type { Notification } from './protocol.ts'
+import type { Notification } from '../../../protocol/index.ts'
 import type { Store } from './store.ts'
 
 export interface PushDeps {

@@ -5,7 +5,7 @@ import type { AccountGeneration } from './account-generation.ts'
 import type { ApiClient } from './api.ts'
 import { REFRESH_PERIOD_MS } from './config.ts'
 import type { MapViews } from './maps.ts'
-import type { Car } from './protocol.ts'
+import type { Car } from '../../../protocol/index.ts'
 import type { StoredCar, Store } from './store.ts'
 
 export interface RefreshDeps {

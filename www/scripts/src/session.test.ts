@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readSnapshot } from './api.ts'
 import { createFakePlatform } from './platform/fake.ts'
-import { createAppFixture, settle, wireSnapshot } from './testing/app-fixture.ts'
+import { createAppFixture, settle, wireSnapshot, type ServerAnswer } from './testing/app-fixture.ts'
 
 const OFFLINE_ARMENIAN = { message: 'Cellular Data Is Turned Off', title: 'Սխալ', button: 'Լավ' }
 
@@ -32,7 +32,7 @@ describe('startup', () => {
     expect(app.store.state.device).toEqual({ platform: 'android', uuid: 'test-uuid' })
   })
 
-  it('offline with a stored token: one alert in Armenian, the overlay stays, and online later changes only the flag', async () => {
+  it('offline with a stored token: one alert in Armenian and the overlay stays while the network is away', async () => {
     const app = createAppFixture()
     storedAccount(app)
     app.session.onDeviceReady()
@@ -41,12 +41,36 @@ describe('startup', () => {
     app.platform.alerts.shown.length = 0
     await settle()
     expect(app.platform.alerts.shown).toEqual([OFFLINE_ARMENIAN])
-    app.platform.fire('online')
-    await settle()
-    expect(app.store.state.is_online).toBe(true)
     expect(app.server.sent).toEqual([])
     expect(app.pages.overlayHidden).toBe(0)
     expect(app.platform.storage.values.get('velmora_token')).toBe('token-abc')
+  })
+
+  it.each<[string, ServerAnswer, [string, string, boolean][], number]>([
+    ['accepted: the map', { body: wireSnapshot([3]) }, [['map-page', 'none', false]], 1],
+    ['refused: the login screen', { body: { status: 0 } }, [['login-page', 'none', false]], 0],
+  ])('a halted offline start runs the token check once when the network comes back (%s)', async (_name, answer, changes, cars) => {
+    const app = createAppFixture(createFakePlatform({ online: false }))
+    storedAccount(app)
+    app.store.commit('activePage', 'login-page')
+    app.server.answer('/compareToken', answer)
+    app.session.onDeviceReady()
+    await settle()
+    expect(app.server.sent).toEqual([])
+    app.platform.fire('online')
+    await settle()
+    expect(app.server.sent[0]).toEqual({
+      path: '/compareToken',
+      body: { device_uuid: 'test-uuid', version: 'v2.0.1', platform: 'android' },
+      token: 'token-abc',
+    })
+    expect(app.pages.changes).toEqual(changes)
+    expect(app.pages.overlayHidden).toBe(1)
+    expect(app.store.state.cars.size).toBe(cars)
+    app.platform.fire('offline')
+    app.platform.fire('online')
+    await settle()
+    expect(app.server.paths().filter((path) => path === '/compareToken')).toHaveLength(1)
   })
 
   it('an accepted token activates the account and opens the map from the login page', async () => {
@@ -151,16 +175,15 @@ describe('the network at launch', () => {
     expect(app.platform.storage.values.get('velmora_token')).toBe(token ? 'token-abc' : undefined)
   })
 
-  it('after an offline launch, coming online changes only the flag', async () => {
+  it('after an offline launch without a token, coming online changes only the flag', async () => {
     const app = createAppFixture(createFakePlatform({ online: false }))
-    storedAccount(app)
     app.session.onDeviceReady()
     await settle()
     app.platform.fire('online')
     await settle()
     expect(app.store.state.is_online).toBe(true)
     expect(app.server.sent).toEqual([])
-    expect(app.platform.alerts.shown).toHaveLength(1)
+    expect(app.platform.alerts.shown).toHaveLength(0)
   })
 })
 

@@ -8,7 +8,7 @@ import { APP_VERSION } from './config.ts'
 import { HOME_VIEW_KEYS, type MapViews } from './maps.ts'
 import type { Pages } from './pages.ts'
 import type { Platform } from './platform/types.ts'
-import type { AccountSnapshot } from './protocol.ts'
+import type { AccountSnapshot } from '../../../protocol/index.ts'
 import type { PushSync } from './push.ts'
 import type { RefreshLoop } from './refresh.ts'
 import type { StoredCar, Store } from './store.ts'
@@ -42,6 +42,8 @@ export interface SessionDeps {
 export class AppSession implements Session {
   /** How many online and offline events have come: one that comes during the launch read is newer than it. */
   #networkEvents = 0
+  /** Startup stopped for want of a network with a token kept: the network's return runs the token check. */
+  #haltedOffline = false
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -55,18 +57,24 @@ export class AppSession implements Session {
   }
 
   async #launch(): Promise<void> {
-    const { store, platform, pages } = this.deps
-    try {
+    const { store, platform } = this.deps
+    await this.#guardStartup(async () => {
       // The flag starts from the network the device has, so that a launch without one takes the
       // offline branch instead of a failed token check, which would sign the user out.
       const events = this.#networkEvents
       const online = await platform.device.online()
       if (events === this.#networkEvents) store.commit('is_online', online)
       await this.initApplication()
+    })
+  }
+
+  async #guardStartup(run: () => Promise<void>): Promise<void> {
+    try {
+      await run()
     } catch (error) {
       // A fault of the platform or of the app's own: the login page beneath is a way on, an overlay up for good is none.
-      platform.log.error('startup', error)
-      pages.hideStartupOverlay()
+      this.deps.platform.log.error('startup', error)
+      this.deps.pages.hideStartupOverlay()
     }
   }
 
@@ -80,7 +88,8 @@ export class AppSession implements Session {
       return
     }
     if (!store.state.is_online) {
-      // The overlay stays: startup does not run again when the network comes back.
+      // The overlay stays until the network comes back, which runs this check again (see `online`).
+      this.#haltedOffline = true
       alerts.offline()
       return
     }
@@ -178,6 +187,11 @@ export class AppSession implements Session {
   online(): void {
     this.#networkEvents += 1
     this.deps.store.commit('is_online', true)
+    if (this.#haltedOffline) {
+      // A start in a lift or a car park goes on as a fresh start would, once the network is there.
+      this.#haltedOffline = false
+      void this.#guardStartup(() => this.initApplication())
+    }
   }
 
   offline(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { watch, nextTick } from 'vue'
 import { DEFAULT_TILE_URL } from './config.ts'
-import type { Notification } from './protocol.ts'
+import type { Notification } from '../../../protocol/index.ts'
 import { createStore, type StoredCar } from './store.ts'
 
 function notification(id: number, is_read: 0 | 1 = 0): Notification {
@@ -90,7 +90,7 @@ describe('store', () => {
     expect(store.state.show_notification_loading).toBe(false)
   })
 
-  it('empty_user takes the markers off first, resets the account and cancels the refresh, keeping tiles', () => {
+  it('empty_user takes the markers off first, resets the account with its notification selection and busy flag, and cancels the refresh, keeping tiles', () => {
     const { store, hooks } = setup()
     const order: string[] = []
     hooks.removeCarMarkers.mockImplementation((cars: Iterable<StoredCar>) => {
@@ -107,6 +107,7 @@ describe('store', () => {
     store.commit('map', 'map_url_velmora')
     store.commit('notifications', [notification(1)])
     store.commit('select_notification', 1)
+    store.commit('show_notification_loading')
     store.commit('activePage', 'map-page')
     store.commit('empty_user')
     expect(order).toEqual(['markers:5', 'places', 'cancel'])
@@ -117,7 +118,8 @@ describe('store', () => {
     expect(store.state.selected_car_id).toBe(0)
     expect(store.state.map_tile).toBe('map_url_velmora')
     expect(store.state.maps.get('map_url_velmora')).toBe('v')
-    expect(store.state.selected_notifications).toEqual([1])
+    expect(store.state.selected_notifications).toEqual([])
+    expect(store.state.show_notification_loading).toBe(false)
     expect(store.state.active_page).toBe('map-page')
   })
 
@@ -139,5 +141,29 @@ describe('store', () => {
     ;(store.state as { selected_car_id: number }).selected_car_id = 9
     expect(store.state.selected_car_id).toBe(0)
     warn.mockRestore()
+  })
+})
+
+describe('the tiles a build starts with', () => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ['the real build', {}, 'map_url_osm', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'],
+    [
+      'the demo build',
+      { VITE_DEFAULT_MAP_TILE: 'map_url_velmora', VITE_DEFAULT_TILE_URL: '/tiles/{z}/{x}/{y}.png' },
+      'map_url_velmora',
+      '/tiles/{z}/{x}/{y}.png',
+    ],
+  ])('%s chooses its default key, and that key holds the default tiles', async (_name, env, key, template) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
+    vi.resetModules()
+    try {
+      const { createStore: freshStore } = await import('./store.ts')
+      const store = freshStore({ removeCarMarkers: vi.fn(), removePlaceMarkers: vi.fn(), cancelRefresh: vi.fn() })
+      expect(store.state.map_tile).toBe(key)
+      expect([...store.state.maps]).toEqual([[key, template]])
+    } finally {
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    }
   })
 })

@@ -4,8 +4,8 @@
 
 import { computed, shallowReactive, shallowReadonly, type ComputedRef } from 'vue'
 import type { CarMarker } from './car-layer.ts'
-import { DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
-import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from './protocol.ts'
+import { DEFAULT_MAP_TILE, DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
+import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from '../../../protocol/index.ts'
 import { mergeWords, type Words } from './words.ts'
 
 export interface User {
@@ -51,8 +51,6 @@ export interface State {
   maps: ReadonlyMap<string, string>
 }
 
-export const DEFAULT_MAP_TILE = 'map_url_osm'
-
 function initialUser(): User {
   return {
     token: '',
@@ -70,7 +68,16 @@ function initialUser(): User {
 /** What belongs to the signed-in account, as it is before a sign-in and again after `empty_user`. */
 type AccountState = Pick<
   State,
-  'user' | 'cars' | 'car_groups' | 'points' | 'point_groups' | 'selected_car_id' | 'notifications' | 'settings'
+  | 'user'
+  | 'cars'
+  | 'car_groups'
+  | 'points'
+  | 'point_groups'
+  | 'selected_car_id'
+  | 'notifications'
+  | 'selected_notifications'
+  | 'show_notification_loading'
+  | 'settings'
 >
 
 function noAccount(): AccountState {
@@ -82,6 +89,9 @@ function noAccount(): AccountState {
     point_groups: [],
     selected_car_id: 0,
     notifications: [],
+    // A selection or a busy screen left by the last account would act for the next one.
+    selected_notifications: [],
+    show_notification_loading: false,
     settings: new Map(),
   }
 }
@@ -92,8 +102,6 @@ function initialState(): State {
     active_page: 'default-page',
     device: { platform: '', uuid: '' },
     is_online: true,
-    selected_notifications: [],
-    show_notification_loading: false,
     map_tile: DEFAULT_MAP_TILE,
     maps: new Map([[DEFAULT_MAP_TILE, DEFAULT_TILE_URL]]),
   }
@@ -221,4 +229,3 @@ export function createStore(hooks: StoreHooks) {
 }
 
 export type Store = ReturnType<typeof createStore>
-export type MutationName = Parameters<Store['commit']>[0]

@@ -1,7 +1,7 @@
 // The texts of the three languages, compiled into the app. Keys stay exactly as they are, odd
 // spellings included: the server's notification types and settings keys are these very keys.
 
-import { FUEL_UNITS } from './protocol.ts'
+import { FUEL_UNITS } from '../../../protocol/index.ts'
 
 export const WORD_KEYS = [
   'username',

@@ -248,23 +248,43 @@ describe('deleting the selected notifications', () => {
   it.each([
     ['accepted', { body: { status: 1 } }],
     ['refused', { body: { status: 0 } }],
-  ] as const)('a reply %s after the account was cleared only takes the overlay down', async (_, answer) => {
+  ] as const)('a reply %s after the account was cleared changes nothing of the next account', async (_, answer) => {
     const { wrapper, context } = start()
     await notificationsWithSelection(context, [1, 3])
     context.server.answer('/deleteNotifications', answer)
     context.server.hold()
     await header(wrapper, 'notifications-page').get('.delete-button').trigger('click')
     await flushPromises()
+    expect(overlayShows(wrapper)).toBe(true)
     context.store.commit('empty_user')
+    await flushPromises()
+    // The next account starts with the screen not busy, and makes a selection of its own.
+    expect(overlayShows(wrapper)).toBe(false)
     context.store.commit('notifications', [notification(1), notification(3)])
+    context.store.commit('select_notification', 3)
     const commit = vi.spyOn(context.store, 'commit')
 
     context.server.release()
     await settleAll()
-    expect(commit.mock.calls.map(([name]) => name)).toEqual(['show_notification_loading'])
+    expect(commit.mock.calls).toEqual([])
     expect(context.store.state.notifications.map((entry) => entry.id)).toEqual([1, 3])
-    expect(context.store.state.selected_notifications).toEqual([1, 3])
+    expect(context.store.state.selected_notifications).toEqual([3])
+    expect(context.store.state.show_notification_loading).toBe(false)
     expect(context.platform.alerts.shown).toEqual([])
     expect(overlayShows(wrapper)).toBe(false)
+  })
+
+  it('a selection left at sign-out is gone for the next account: no selection header, so no Delete to send the old ids', async () => {
+    const { wrapper, context } = start()
+    await notificationsWithSelection(context, [1, 3])
+    expect(header(wrapper, 'notifications-page').find('.delete-button').exists()).toBe(true)
+    context.store.commit('empty_user')
+    context.store.commit('user', { token: 'next-account', lang: 'eng' })
+    context.store.commit('notifications', [notification(1), notification(3)])
+    await settleAll()
+    expect(header(wrapper, 'notifications-page').find('.delete-button').exists()).toBe(false)
+    expect(header(wrapper, 'notifications-page').find('.cancel-selection-button').exists()).toBe(false)
+    expect(header(wrapper, 'notifications-page').find('.close-button').exists()).toBe(true)
+    expect(wrapper.findAll('#notifications-page .notification-pick[aria-pressed="true"]')).toHaveLength(0)
   })
 })

@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import L from 'leaflet'
 import { describe, expect, it, vi } from 'vitest'
-import type { WireHistory } from '../protocol.ts'
+import type { WireHistory } from '../../../../protocol/index.ts'
 import type { ServerAnswer } from '../testing/app-fixture.ts'
 import { mountApp, settleAll, unmountAfterEach, type TestContext } from '../testing/app-context.ts'
 
@@ -196,7 +196,7 @@ describe('loading a day of history', () => {
 })
 
 describe('choosing a day', () => {
-  it('the field shows the day as "MMMM d"; a day chosen in the calendar goes out as its local year-month-day, and is kept for the next visit', async () => {
+  it('the field shows the day as "MMMM d"; a day chosen in the calendar goes out as its local year-month-day; the next visit names today again', async () => {
     const { wrapper, context } = start()
     context.server.answerAlways('/getcarHistory', () => ({ body: DAY }))
     await visit(context)
@@ -224,7 +224,28 @@ describe('choosing a day', () => {
     await leave(context)
     await visit(context)
     expect(historyRequests(context).at(-1)).toEqual({ car_id: CAR_ID, date: null })
-    expect(field().value).toBe(`${chosen.toLocaleString('en', { month: 'long' })} 5`)
+    expect(field().value).toBe(`${today.toLocaleString('en', { month: 'long' })} ${today.getDate()}`)
+  })
+
+  it('an app left open past midnight names the new day at the next visit', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 9, 23, 58) })
+    try {
+      const { wrapper, context } = start()
+      context.server.answerAlways('/getcarHistory', () => ({ body: DAY }))
+      await visit(context)
+      const field = () => result(wrapper).get<HTMLInputElement>('.date-field').element
+      expect(field().value).toBe('March 9')
+      await leave(context)
+      vi.setSystemTime(new Date(2026, 2, 10, 0, 5))
+      await visit(context)
+      expect(historyRequests(context)).toEqual([
+        { car_id: CAR_ID, date: null },
+        { car_id: CAR_ID, date: null },
+      ])
+      expect(field().value).toBe('March 10')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('offers the day grid only: the month title leads to no list of months', async () => {
@@ -269,6 +290,29 @@ describe('the route of a row', () => {
     await flushPromises()
     expect(spinnerShows(wrapper)).toBe(true)
     await settleAll()
+  })
+
+  it.each<[string, ServerAnswer, { lines: number; markers: number }]>([
+    ['accepted', { body: DAY }, { lines: 1, markers: 2 }],
+    ['refused', { body: { status: 0 } }, { lines: 0, markers: 0 }],
+  ])('choosing another day takes the drawn route off as the load starts (%s); a tap on the totals then draws what it holds', async (_, answer, tapped) => {
+    const { wrapper, context } = start()
+    context.server.answer('/getcarHistory', { body: DAY }, answer)
+    await visit(context)
+    await result(wrapper).findAll('tbody tr')[1]!.trigger('click')
+    expect(drawn(context)).toEqual({ lines: 1, markers: 2 })
+
+    context.server.hold()
+    await result(wrapper).get('.date-field').trigger('click')
+    await wrapper.get('#history-page .velmora-calendar .air-datepicker-cell.-day-[data-date="5"]:not(.-other-month-)').trigger('click')
+    await settleAll()
+    expect(historyRequests(context)).toHaveLength(2)
+    expect(drawn(context)).toEqual({ lines: 0, markers: 0 })
+    context.server.release()
+    await settleAll()
+    expect(drawn(context)).toEqual({ lines: 0, markers: 0 })
+    await result(wrapper).findAll('tbody tr')[0]!.trigger('click')
+    expect(drawn(context)).toEqual(tapped)
   })
 
   it('a tile change swaps the history tiles and keeps the route and the view', async () => {

@@ -1,6 +1,6 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { CarGroup, Point, PointGroup } from '../protocol.ts'
+import type { CarGroup, Point, PointGroup } from '../../../../protocol/index.ts'
 import type { StoredCar } from '../store.ts'
 import { mountApp, unmountAfterEach, type TestContext } from '../testing/app-context.ts'
 

@@ -1,4 +1,4 @@
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import type { StoredCar } from '../store.ts'
 import { mountApp, settleAll, unmountAfterEach } from '../testing/app-context.ts'

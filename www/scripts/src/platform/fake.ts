@@ -14,24 +14,24 @@ import type {
   PushService,
 } from './types.ts'
 
-export interface FakeStorage extends KeyValueStorage {
+interface FakeStorage extends KeyValueStorage {
   /** What is stored now; tests may also seed it. */
   readonly values: Map<string, string>
 }
 
-export interface ShownAlert {
+interface ShownAlert {
   message: string
   title: string
   button: string
 }
 
-export interface FakeAlerts extends AlertDialog {
+interface FakeAlerts extends AlertDialog {
   readonly shown: ShownAlert[]
 }
 
-export type FakeTokenAnswer = { token: string } | { error: unknown }
+type FakeTokenAnswer = { token: string } | { error: unknown }
 
-export interface FakePush extends PushService {
+interface FakePush extends PushService {
   /** What the next token() calls answer; a token by default. */
   answer: FakeTokenAnswer
   /** How many times token() was called. */
@@ -42,7 +42,7 @@ export interface FakePush extends PushService {
   failWith(source: 'token-change' | 'message', error: unknown): void
 }
 
-export interface FakeLog extends Log {
+interface FakeLog extends Log {
   readonly lines: unknown[][]
 }
 

@@ -6,7 +6,7 @@ import type { LifecycleEvent } from './types.ts'
 
 const network = vi.hoisted(() => ({
   status: { connected: true, connectionType: 'wifi' } as ConnectionStatus,
-  report: (_status: ConnectionStatus): void => undefined,
+  report: ((): void => undefined) as (status: ConnectionStatus) => void,
 }))
 
 vi.mock('@capacitor/core', async (actual) => {

@@ -21,8 +21,8 @@ class FakeContainer implements WorkerContainer {
   private readonly listeners: ((event: MessageEvent) => void)[] = []
   existing: WorkerSubscription | null = null
   readonly created = subscription(KEY_BYTES, 'https://push.example/new')
-  readonly subscribe = vi.fn(async (_options: PushSubscriptionOptionsInit) => this.created)
-  readonly register = vi.fn(async (_url: URL) => undefined)
+  readonly subscribe = vi.fn<(options: PushSubscriptionOptionsInit) => Promise<WorkerSubscription>>(async () => this.created)
+  readonly register = vi.fn<(url: URL) => Promise<undefined>>(async () => undefined)
   readonly registration: WorkerRegistration = {
     active: { postMessage: (message) => void this.posted.push(message) },
     pushManager: { getSubscription: async () => this.existing, subscribe: this.subscribe },

@@ -9,7 +9,7 @@ import type { Pages, PageId, Transition } from '../pages.ts'
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts'
 import type { StoredCar } from '../store.ts'
 import { wireOperations } from '../wiring.ts'
-import type { Car, WireCar, WireSnapshot } from '../protocol.ts'
+import type { Car, WireCar, WireSnapshot } from '../../../../protocol/index.ts'
 
 export type ServerAnswer = { status?: number; body: unknown } | 'network-error'
 
@@ -61,7 +61,7 @@ export function createScriptedServer() {
   }
 }
 
-export function createRecordingPages(): Pages & { changes: [PageId, Transition, boolean][]; overlayHidden: number } {
+function createRecordingPages(): Pages & { changes: [PageId, Transition, boolean][]; overlayHidden: number } {
   let current: PageId = 'login-page'
   const changes: [PageId, Transition, boolean][] = []
   return {
@@ -91,7 +91,7 @@ export function createRecordingPages(): Pages & { changes: [PageId, Transition, 
 }
 
 /** Stands in for the main view: it knows which car markers are on it. */
-export function createMapStandIn() {
+function createMapStandIn() {
   const onMap = new Set<CarMarker>()
   const centred: [number, number][] = []
   const placedFor = new Map<CarMarker, number>()

@@ -17,13 +17,6 @@ export const ENDPOINTS = {
 
 export type EndpointPath = (typeof ENDPOINTS)[keyof typeof ENDPOINTS]
 
-/** The three endpoints that are posted with no body at all. */
-export const BODILESS_PATHS: readonly EndpointPath[] = [
-  ENDPOINTS.getCarsDataAutoupdate,
-  ENDPOINTS.getClientNotifications,
-  ENDPOINTS.logout,
-]
-
 export interface LoginRequest {
   username: string
   password: string
@@ -236,16 +229,6 @@ export interface WireSnapshot {
   point_groups: PointGroup[]
   settings: Record<string, boolean>
   maps: Record<string, string>
-  notifications: WireNotification[]
-}
-
-export interface WireCarsUpdate {
-  status: number
-  cars: Record<string, WireCar>
-}
-
-export interface WireNotifications {
-  status: number
   notifications: WireNotification[]
 }
 
