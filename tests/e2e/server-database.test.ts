@@ -43,7 +43,7 @@ describe('the database file', () => {
   it('stops a second server process with a clear message', () => {
     const second = spawnSync(process.execPath, ['server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, DB_PATH: path, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
+      env: { ...process.env, DB_PATH: path, APP_DIR: 'dist', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
       encoding: 'utf8',
       timeout: 30_000,
     })
