@@ -81,11 +81,15 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       injectManifest: {
-        // The shell: the document, its code, styles, WOFF2 fonts and the pictures of its own screens.
-        // The TTF faces serve engines without WOFF2; the vehicle pictures come with live data.
-        globPatterns: ['index.html', 'assets/*.{js,css,woff2,png,gif,jpg}', 'images/*.{png,gif,jpg}'],
-        // The stylesheet uses its hashed copy in assets/.
-        globIgnores: ['images/signup_bg.jpg'],
+        // The shell: the document, its code, styles, WOFF2 fonts and the pictures of its own screens,
+        // all named by their content in assets/, so that the worker takes from the browser's cache
+        // what the page has just downloaded. The TTF faces serve engines without WOFF2; the vehicle
+        // pictures come with live data. Of the sign-in backdrop's files the page downloads the one
+        // its screen takes, which the worker keeps as it is fetched: precaching would download all.
+        // Leaflet's stylesheet names the pictures of its default marker and layer switcher, which the
+        // app never shows.
+        globPatterns: ['index.html', 'assets/*.{js,css,woff2,png,gif}'],
+        globIgnores: ['assets/signup_bg*', 'assets/marker-icon-*', 'assets/layers-*'],
       },
     }),
   ],

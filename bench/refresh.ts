@@ -1,20 +1,31 @@
-// The cost of one live refresh with many vehicles, in headless Chromium: the real app (reply reading,
-// store, every marker removed and made again, the redraws, the next frame) with a car selected and
-// its info panel open, for both ways of drawing car markers, beside a floor of bare Leaflet doing
-// only the marker swap on a map of the same size; the frame times while the map is panned and zoomed
-// with the largest fleet; and the heap, the DOM and the listeners after 200 refreshes against after
-// the first. Stops by itself within TIME_LIMIT_MS. Run: npm run bench (BENCH_JSON=file also writes
-// the figures as JSON, for comparing runs).
+// The cost of one live refresh with many vehicles, in headless Chromium on a mid-range phone (a
+// 390×844 screen at 3 device pixels a CSS pixel, the CPU slowed four times): the real app (reply
+// reading, store, every marker removed and made again, the redraws, the next frame) with a car
+// selected and its info panel open, for both ways of drawing car markers, beside a floor of bare
+// Leaflet doing only the marker swap on a map of the same size; the sign-in to every marker drawn;
+// the frame times while the map is dragged and zoomed with the largest fleet; the first visit to
+// the login screen of the built app over a 4G network, its time and bytes; and the heap, the DOM and
+// the listeners after 200 refreshes against after the 20th. Ends with each goal's ratio. Stops by
+// itself within TIME_LIMIT_MS. Run: npm run bench. BENCH_BASELINE=folder compares the first visit
+// with another build of the app (e.g. an older commit's dist/); BENCH_SHOTS=folder saves screenshots
+// before and during a drag; BENCH_JSON=file writes the figures as JSON, for comparing runs.
 
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_FLAGS, findChromium } from '../tests/e2e/harness.ts'
+import type { FrameRecord } from './refresh-page/frame.ts'
 import type { BenchMode, MapSize, RefreshTiming, SetUp } from './refresh-page/protocol.ts'
-import { serveStatic } from './static-server.ts'
+import { serveStatic, type StaticServer } from './static-server.ts'
+
+/** The phone: its screen, its pixel density, and how many times slower than this machine its CPU is. */
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const
+const CPU_SLOWDOWN = 4
+/** The phone's network on a first visit, a good 4G: bytes per second each way and the round trip, ms. */
+const MOBILE_NETWORK = { downloadThroughput: 9_000_000 / 8, uploadThroughput: 1_500_000 / 8, latency: 60 } as const
 
 /** The app's own threshold; a case that raises it times the image markers of a larger fleet. */
 const CANVAS_FROM = 500
@@ -42,9 +53,9 @@ const CASES: readonly Case[] = [
   { name: 'app 1000, fleet in view', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 10_000 },
   { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 2, budgetMs: 20_000 },
 ]
-const TIMED = 15
+const TIMED = 9
 /** At least this many timed refreshes, however slow they are. */
-const MIN_TIMED = 5
+const MIN_TIMED = 4
 /** The pan and zoom runs use the largest fleet. */
 const MOTION_CARS = 10_000
 /** The memory runs: this many refreshes of each fleet. */
@@ -53,8 +64,12 @@ const WARM_RUN = 20
 const LONG_RUNS: readonly Case[] = CASES.filter((entry) => entry.name === 'app 1000, threshold 1001' || entry.name === 'app 10000')
 /** The long runs wait for a frame after every FRAME_EVERY-th refresh, so drawing happens but does not dominate. */
 const FRAME_EVERY = 5
+/** First visits to the login screen of each build, alternating. */
+const VISITS = 5
+/** How long after a drag's end its frames count as the drag's end. */
+const DRAG_END_MS = 400
 /** The whole run stops by itself past this. */
-const TIME_LIMIT_MS = 280_000
+const TIME_LIMIT_MS = 900_000
 
 interface Memory {
   heapBytes: number
@@ -76,8 +91,18 @@ interface LongRun {
 }
 
 interface Motion {
-  pan: number[]
-  zoom: number[]
+  pan: FrameRecord
+  zoom: FrameRecord
+}
+
+interface FirstVisit {
+  /** From navigation to the login screen shown, the startup overlay gone and the backdrop loaded. */
+  ms: number
+  /** Every byte served until the service worker has kept the shell. */
+  bytes: number
+  /** Files served more than once. */
+  twice: string[]
+  backdrop: { path: string; bytes: number }
 }
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -91,11 +116,22 @@ function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
 }
 
-/** A bench page in a fresh context of the phone's size; throws on any error the page reports. */
-async function withBenchPage<T>(browser: Browser, url: string, mode: BenchMode, run: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true })
+/** Slows the page's CPU by `rate` (1 for full speed). */
+async function slowDown(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/** A bench page in a fresh context of the phone, its CPU slowed by `slowdown`; throws on any error the page reports. */
+async function withBenchPage<T>(browser: Browser, url: string, mode: BenchMode, slowdown: number, run: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
+    await slowDown(page, slowdown)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     page.on('console', (message) => {
@@ -124,7 +160,7 @@ async function setUp(page: Page, entry: Case, size?: MapSize): Promise<SetUp> {
 
 /** One case on a page of its own: the first refresh, warm-ups, then the timed refreshes. */
 async function measure(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<Timed> {
-  return withBenchPage(browser, url, entry.mode, async (page) => {
+  return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page) => {
     const started = Date.now()
     const made = await setUp(page, entry, size)
     await page.evaluate(() => window.bench!.refresh())
@@ -138,10 +174,13 @@ async function measure(browser: Browser, url: string, entry: Case, size?: MapSiz
   })
 }
 
-/** Frame intervals while the whole fleet is dragged about, and while it is zoomed in and out by the wheel. */
-async function motion(browser: Browser, url: string): Promise<Motion> {
+/**
+ * Frames while the whole fleet is dragged about, and while it is zoomed in and out by the wheel. With
+ * `shots`, the view before the first drag and in its middle, the finger still down.
+ */
+async function motion(browser: Browser, url: string, shots: string | undefined): Promise<Motion> {
   const entry: Case = { name: `app ${MOTION_CARS}`, mode: 'app', cars: MOTION_CARS, canvasFrom: CANVAS_FROM, select: true, warmUp: 0, budgetMs: 0 }
-  return withBenchPage(browser, url, 'app', async (page) => {
+  return withBenchPage(browser, url, 'app', CPU_SLOWDOWN, async (page) => {
     await setUp(page, entry)
     await page.evaluate(() => window.bench!.refresh())
     await page.evaluate(() => window.bench!.showWholeFleet())
@@ -150,18 +189,25 @@ async function motion(browser: Browser, url: string): Promise<Motion> {
     const x = box.x + box.width / 2
     const y = box.y + box.height / 2
 
-    await page.evaluate(() => window.bench!.startFrames())
-    for (let round = 0; round < 4; round += 1) {
-      const direction = round % 2 === 0 ? -1 : 1
+    const drag = async (direction: number, during?: string) => {
       await page.mouse.move(x, y)
       await page.mouse.down()
       for (let step = 1; step <= 40; step += 1) {
         await page.mouse.move(x + direction * step * 4, y + direction * step * 3)
         await page.waitForTimeout(16)
+        if (during && step === 30) await page.screenshot({ path: during })
       }
       await page.mouse.up()
-      await page.waitForTimeout(400)
+      await page.waitForTimeout(DRAG_END_MS)
     }
+    // A screenshot holds up the page's frames: the drag it is taken in is one out and back before the timed ones.
+    if (shots) {
+      await page.screenshot({ path: join(shots, 'drag-before.png') })
+      await drag(-1, join(shots, 'drag-during.png'))
+      await drag(1)
+    }
+    await page.evaluate(() => window.bench!.startFrames())
+    for (let round = 0; round < 4; round += 1) await drag(round % 2 === 0 ? -1 : 1)
     const pan = await page.evaluate(() => window.bench!.stopFrames())
 
     await page.evaluate(() => window.bench!.startFrames())
@@ -175,12 +221,55 @@ async function motion(browser: Browser, url: string): Promise<Motion> {
   })
 }
 
+/** The first visit to the login screen of a build, over the phone's network, in a fresh context: no cache, no service worker. */
+async function firstVisit(browser: Browser, server: StaticServer): Promise<FirstVisit> {
+  const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    await slowDown(page, CPU_SLOWDOWN)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE_NETWORK })
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const overlay = document.getElementById('main_loading')
+        if (overlay?.hidden) (window as { overlayHiddenAt?: number }).overlayHiddenAt ??= performance.now()
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] })
+    })
+    const from = server.served.length
+    await page.goto(server.url, { waitUntil: 'load' })
+    await page.waitForFunction(() => (window as { overlayHiddenAt?: number }).overlayHiddenAt !== undefined && document.querySelector('#login-page.page-active') !== null)
+    const ms = await page.waitForFunction(() => {
+      const backdrop = performance.getEntriesByType('resource').find((entry) => entry.name.includes('signup_bg'))
+      const hidden = (window as { overlayHiddenAt?: number }).overlayHiddenAt
+      return backdrop && hidden !== undefined && Math.max(hidden, (backdrop as PerformanceResourceTiming).responseEnd)
+    })
+    const loginMs = Number(await ms.jsonValue())
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    const served = server.served.slice(from)
+    const counts = new Map<string, number>()
+    for (const { path } of served) counts.set(path, (counts.get(path) ?? 0) + 1)
+    const backdrop = served.find(({ path }) => path.includes('signup_bg')) ?? { path: '', bytes: 0 }
+    return {
+      ms: loginMs,
+      bytes: served.reduce((sum, { bytes }) => sum + bytes, 0),
+      twice: [...counts].filter(([, count]) => count > 1).map(([path]) => path),
+      backdrop,
+    }
+  } finally {
+    await context.close()
+  }
+}
+
 /**
  * The app's heap and DOM after its first refresh, after WARM_RUN (compiled code and picture caches
  * settled) and after LONG_RUN of them.
  */
 async function longRun(browser: Browser, url: string, entry: Case): Promise<LongRun> {
-  return withBenchPage(browser, url, 'app', async (page) => {
+  // Memory is no matter of speed: the long runs go at full speed.
+  return withBenchPage(browser, url, 'app', 1, async (page) => {
     const started = Date.now()
     await setUp(page, entry)
     await page.evaluate(() => window.bench!.refresh())
@@ -226,14 +315,60 @@ function table(rows: readonly (readonly string[])[]): string {
 
 const PHASES = ['read', 'remove', 'place', 'redraw', 'frame'] as const
 
+interface FrameFigures {
+  n: number
+  p50: number
+  p95: number
+  max: number
+}
+
+interface VisitFigures {
+  ms: number
+  bytes: number
+  twice: string[]
+  backdrop: { path: string; bytes: number }
+}
+
 interface Summary {
   refresh: Record<string, { layer: string; n: number; median: number; p95: number; longestTask: number; phases: Record<string, number> }>
-  motion: { pan: { n: number; p50: number; p95: number; max: number }; zoom: { n: number; p50: number; p95: number; max: number } }
+  signIn: Record<string, { ms: number; draws: number; longestTask: number }>
+  motion: { drag: FrameFigures; dragEnd: FrameFigures; dragDraws: number; zoom: FrameFigures }
+  visit: { app: VisitFigures; baseline?: VisitFigures }
   memory: Record<string, { first: Memory; warm: Memory; last: Memory }>
 }
 
-function summarise(results: ReadonlyMap<string, Timed>, frames: Motion, memoryRuns: ReadonlyMap<string, LongRun>): Summary {
+const frameFigures = (values: readonly number[]): FrameFigures => ({
+  n: values.length,
+  p50: median(values),
+  p95: quantile(values, 0.95),
+  max: values.length === 0 ? Number.NaN : Math.max(...values),
+})
+
+/** The frame intervals that end while a pointer is down, and those that end within DRAG_END_MS after it comes up. */
+function dragFrames(record: FrameRecord): { during: number[]; end: number[]; draws: number } {
+  const during: number[] = []
+  const end: number[] = []
+  const presses = record.downs.map((down, index) => ({ down, up: record.ups[index] ?? Infinity }))
+  record.frames.forEach((time, index) => {
+    const before = record.frames[index - 1]
+    if (before === undefined) return
+    if (presses.some(({ down, up }) => time > down && time <= up)) during.push(time - before)
+    else if (presses.some(({ up }) => time > up && time <= up + DRAG_END_MS)) end.push(time - before)
+  })
+  const draws = record.draws.filter((time) => presses.some(({ down, up }) => time > down && time <= up)).length
+  return { during, end, draws }
+}
+
+const intervals = (record: FrameRecord) => record.frames.slice(1).map((time, index) => time - (record.frames[index] ?? time))
+
+function summarise(
+  results: ReadonlyMap<string, Timed>,
+  frames: Motion,
+  visits: { app: FirstVisit[]; baseline: FirstVisit[] },
+  memoryRuns: ReadonlyMap<string, LongRun>,
+): Summary {
   const refresh: Summary['refresh'] = {}
+  const signIn: Summary['signIn'] = {}
   for (const [name, { made, timings }] of results) {
     const totals = timings.map((entry) => entry.total)
     const phases: Record<string, number> = {}
@@ -246,11 +381,62 @@ function summarise(results: ReadonlyMap<string, Timed>, frames: Motion, memoryRu
       longestTask: Math.max(...timings.map((entry) => entry.longestTask)),
       phases,
     }
+    if (made.signIn) signIn[name] = made.signIn
   }
-  const frameFigures = (values: readonly number[]) => ({ n: values.length, p50: median(values), p95: quantile(values, 0.95), max: Math.max(...values) })
+  const drag = dragFrames(frames.pan)
+  const visitFigures = (runs: readonly FirstVisit[]): VisitFigures | undefined => {
+    const first = runs[0]
+    return first && { ms: median(runs.map((run) => run.ms)), bytes: first.bytes, twice: first.twice, backdrop: first.backdrop }
+  }
   const memory: Summary['memory'] = {}
   for (const [name, run] of memoryRuns) memory[name] = { first: run.first, warm: run.warm, last: run.last }
-  return { refresh, motion: { pan: frameFigures(frames.pan), zoom: frameFigures(frames.zoom) }, memory }
+  const app = visitFigures(visits.app)
+  if (!app) throw new Error('no first visit measured')
+  return {
+    refresh,
+    signIn,
+    motion: { drag: frameFigures(drag.during), dragEnd: frameFigures(drag.end), dragDraws: drag.draws, zoom: frameFigures(intervals(frames.zoom)) },
+    visit: { app, baseline: visitFigures(visits.baseline) },
+    memory,
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`
+
+/** Each goal: what is measured, the figure, the bound and whether it holds. */
+function goals(summary: Summary): string[][] {
+  const rows: string[][] = [['goal', 'figure', 'bound', '']]
+  const add = (goal: string, figure: number | undefined, bound: number, write: (value: number) => string, atMost = true) => {
+    const known = figure !== undefined && Number.isFinite(figure)
+    const holds = known && (atMost ? figure <= bound : figure >= bound)
+    rows.push([goal, known ? write(figure) : 'n/a', `${atMost ? '≤' : '≥'} ${write(bound)}`, known ? (holds ? 'met' : 'NOT MET') : ''])
+  }
+  const ratio = (value: number) => `${value.toFixed(2)} ×`
+  const msText = (value: number) => `${value.toFixed(0)} ms`
+  const count = (value: number) => value.toFixed(0)
+  const percent = (value: number) => `${value.toFixed(1)} %`
+  const { refresh, signIn, motion: frames, visit, memory } = summary
+  const of = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined ? undefined : a / b)
+  add('refresh: 10000 cars / 1000 cars', of(refresh['app 10000']?.median, refresh['app 1000']?.median), 2, ratio)
+  add('refresh: longest task, 1000 cars', refresh['app 1000']?.longestTask, 100, msText)
+  add('refresh: longest task, 10000 cars', refresh['app 10000']?.longestTask, 100, msText)
+  add('refresh: 1000 cars / bare Leaflet', of(refresh['app 1000']?.median, refresh['floor 1000']?.median), 0.15, ratio)
+  add('drag, 10000 cars: longest frame during', frames.drag.max, 50, msText)
+  add('drag, 10000 cars: longest frame at the end', frames.dragEnd.max, 50, msText)
+  add('wheel zoom, 10000 cars: longest frame', frames.zoom.max, 50, msText)
+  add('drag, 10000 cars: canvas draws while down', frames.dragDraws, 1, count, false)
+  add('sign-in: 10000 cars / 1000 cars', of(signIn['app 10000']?.ms, signIn['app 1000']?.ms), 1.5, ratio)
+  add('sign-in, 10000 cars: canvas draws', signIn['app 10000']?.draws, 1, count)
+  add('first visit to the login: this build / baseline', of(visit.app.ms, visit.baseline?.ms), 0.6, ratio)
+  add('first visit bytes: this build / baseline', of(visit.app.bytes, visit.baseline?.bytes), 0.6, ratio)
+  add('first visit: files downloaded twice', visit.app.twice.length, 0, count)
+  for (const [name, run] of Object.entries(memory)) {
+    const change = (read: (entry: Memory) => number) => ((read(run.last) - read(run.warm)) / Math.max(1, read(run.warm))) * 100
+    add(`memory, ${name}: heap growth ${WARM_RUN}th-${LONG_RUN}th`, change((entry) => entry.heapBytes), 5, percent)
+    add(`memory, ${name}: DOM node growth`, change((entry) => entry.domNodes), 1, percent)
+    add(`memory, ${name}: listener growth`, change((entry) => entry.listeners), 1, percent)
+  }
+  return rows
 }
 
 function report(summary: Summary, size: MapSize | undefined): string {
@@ -271,12 +457,20 @@ function report(summary: Summary, size: MapSize | undefined): string {
   for (const [name, figures] of Object.entries(summary.refresh)) {
     phases.push([name, ...PHASES.map((phase) => ms(figures.phases[phase] ?? Number.NaN))])
   }
-  const { pan, zoom } = summary.motion
+  const signInRows: string[][] = [['case', 'ms', 'canvas draws', 'longest task']]
+  for (const [name, figures] of Object.entries(summary.signIn)) {
+    signInRows.push([name, ms(figures.ms), String(figures.draws), figures.longestTask === 0 ? '< 50' : ms(figures.longestTask)])
+  }
+  const { drag, dragEnd, dragDraws, zoom } = summary.motion
   const motionRows = [
     ['', 'frames', 'p50', 'p95', 'max'],
-    ['pan', String(pan.n), ms(pan.p50), ms(pan.p95), ms(pan.max)],
-    ['zoom', String(zoom.n), ms(zoom.p50), ms(zoom.p95), ms(zoom.max)],
+    ...([['drag', drag], ['drag end', dragEnd], ['zoom', zoom]] as const).map(([name, figures]) => [name, String(figures.n), ms(figures.p50), ms(figures.p95), ms(figures.max)]),
   ]
+  const visitRows: string[][] = [['build', 'login shown, ms', 'bytes', 'backdrop', 'downloaded twice']]
+  for (const [name, figures] of [['this', summary.visit.app], ['baseline', summary.visit.baseline]] as const) {
+    if (!figures) continue
+    visitRows.push([name, ms(figures.ms), kib(figures.bytes), `${figures.backdrop.path} ${kib(figures.backdrop.bytes)}`, figures.twice.join(' ') || 'none'])
+  }
   const memoryRows: string[][] = [['case', 'measure', 'after 1st', `after ${WARM_RUN}th`, `after ${LONG_RUN}th`, `growth ${WARM_RUN}th-${LONG_RUN}th`]]
   const rows: [string, (entry: Memory) => number, (value: number) => string][] = [
     ['JS heap used, MB', (entry) => entry.heapBytes, mb],
@@ -290,7 +484,9 @@ function report(summary: Summary, size: MapSize | undefined): string {
     })
   }
   return [
-    `One refresh in headless Chromium on a ${size?.width}×${size?.height} px map, the side menu open on its group of every car,`,
+    `Headless Chromium, ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}× density, the CPU slowed ${CPU_SLOWDOWN}× (memory at full speed).`,
+    '',
+    `One refresh on a ${size?.width}×${size?.height} px map, the side menu open on its group of every car,`,
     'car 1 selected (info panel open, map centred on it at zoom 16 by every refresh) unless the whole fleet is in view',
     '(zoom 12, no selection), ms. Longest task: the longest the browser reported in any timed refresh.',
     table(timing),
@@ -299,22 +495,60 @@ function report(summary: Summary, size: MapSize | undefined): string {
     'to the store commit, redraw = the screens after it, frame = the next frame (layout, paint, and the canvas drawing).',
     table(phases),
     '',
-    `Frame intervals with ${MOTION_CARS} cars, the whole fleet in view: four drags of 160 × 120 px, then six wheel zooms, ms`,
+    'Sign-in, from the account\'s reply to the frame after the car canvas\'s last draw',
+    table(signInRows),
+    '',
+    `Frame intervals with ${MOTION_CARS} cars, the whole fleet in view: four drags of 160 × 120 px (drag end: ${DRAG_END_MS} ms after`,
+    `the finger lifts), then six wheel zooms, ms; ${dragDraws} car canvas draws while the finger was down`,
     table(motionRows),
+    '',
+    `First visit to the login screen over ${MOBILE_NETWORK.downloadThroughput * 8 / 1e6} Mbit/s with ${MOBILE_NETWORK.latency} ms round trips (median of ${VISITS}),`,
+    'every byte until the service worker holds the shell, text compressed as the demo server does',
+    table(visitRows),
     '',
     `Memory after garbage collection, ${LONG_RUN} refreshes`,
     table(memoryRows),
+    '',
+    'Goals',
+    table(goals(summary)),
   ].join('\n')
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ configFile: here('../vite.config.ts'), root: here('../www'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+}
+
+/** First visits to this build and, where given, the baseline, alternating so that both meet the same machine. */
+async function firstVisits(browser: Browser, appDir: string, baselineDir: string | undefined): Promise<{ app: FirstVisit[]; baseline: FirstVisit[] }> {
+  const app = await serveStatic(appDir)
+  const baseline = baselineDir ? await serveStatic(baselineDir) : null
+  try {
+    const visits = { app: [] as FirstVisit[], baseline: [] as FirstVisit[] }
+    for (let round = 0; round < VISITS; round += 1) {
+      visits.app.push(await firstVisit(browser, app))
+      if (baseline) visits.baseline.push(await firstVisit(browser, baseline))
+    }
+    return visits
+  } finally {
+    await app.close()
+    await baseline?.close()
+  }
 }
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
+  const appDir = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'))
+  const shots = process.env.BENCH_SHOTS
+  if (shots) mkdirSync(shots, { recursive: true })
   let browser: Browser | null = null
   try {
     await buildPage(outDir)
+    await buildApp(appDir)
     const server = await serveStatic(outDir)
     try {
       browser = await launch()
+      const visits = await firstVisits(browser, appDir, process.env.BENCH_BASELINE)
+      console.error('first visits timed')
       const results = new Map<string, Timed>()
       let size: MapSize | undefined
       for (const entry of CASES) {
@@ -324,15 +558,15 @@ async function main(): Promise<void> {
         console.error(`${entry.name} timed in ${timed.seconds.toFixed(0)} s`)
         results.set(entry.name, timed)
       }
-      const frames = await motion(browser, server.url)
-      console.error('pan and zoom timed')
+      const frames = await motion(browser, server.url, shots)
+      console.error('drag and zoom timed')
       const memoryRuns = new Map<string, LongRun>()
       for (const entry of LONG_RUNS) {
         const run = await longRun(browser, server.url, entry)
         console.error(`${LONG_RUN} refreshes of ${entry.name} in ${run.seconds.toFixed(0)} s`)
         memoryRuns.set(entry.name, run)
       }
-      const summary = summarise(results, frames, memoryRuns)
+      const summary = summarise(results, frames, visits, memoryRuns)
       console.log(report(summary, size))
       const jsonPath = process.env.BENCH_JSON
       if (jsonPath) writeFileSync(jsonPath, JSON.stringify(summary, null, 2))
@@ -342,6 +576,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close()
     rmSync(outDir, { recursive: true, force: true })
+    rmSync(appDir, { recursive: true, force: true })
   }
 }
 

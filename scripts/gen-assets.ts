@@ -1,7 +1,9 @@
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildPictures, type Asset } from './assets/catalogue.ts'
+import { buildBackdrops } from './assets/backdrop.ts'
+import { backgroundBitmap } from './assets/branding.ts'
+import { BACKGROUND_PIXELS, buildPictures, type Asset } from './assets/catalogue.ts'
 import { FONT_FILES, FONT_PACKAGES, fontLicences } from './assets/fonts.ts'
 import { buildShellPictures } from './assets/shells.ts'
 
@@ -32,7 +34,7 @@ function copyFonts(): void {
 }
 
 copyFonts()
-const pictures = buildPictures()
+const pictures = [...buildPictures(), ...(await buildBackdrops(backgroundBitmap(BACKGROUND_PIXELS.width, BACKGROUND_PIXELS.height)))]
 for (const picture of pictures) write(picture)
 const shellPictures = buildShellPictures()
 for (const picture of shellPictures) write(picture, ROOT)

@@ -2,9 +2,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
+import { BACKDROP_DENSITIES, BACKDROP_WIDTHS, backdropPath, type BackdropFormat } from '../scripts/assets/backdrop.ts'
 import { buildPictures } from '../scripts/assets/catalogue.ts'
 import { buildShellPictures } from '../scripts/assets/shells.ts'
+import { readWebFaces } from '../scripts/web-fonts.ts'
+import { CAR_PICTURE_URLS, getIcon } from './scripts/src/icons.ts'
 
 const WWW = dirname(fileURLToPath(import.meta.url))
 
@@ -93,6 +97,48 @@ describe('pictures the app loads by name', () => {
     let at = 2
     while (at < jpeg.length && jpeg.readUInt8(at + 1) !== 0xc0) at += 2 + jpeg.readUInt16BE(at + 2)
     expect({ width: jpeg.readUInt16BE(at + 7), height: jpeg.readUInt16BE(at + 5) }).toEqual({ width: 1440, height: 2560 })
+  })
+})
+
+describe('the car pictures decoded at launch', () => {
+  it('are every status picture and arrow a car can show, each a shipped file', () => {
+    const shown = new Set<string>()
+    for (const speed of [0, 50]) {
+      for (const signal of [0, 0x20, 0x40, 0x60, 0x80, 0xa0, 0xc0, 0xe0]) {
+        for (let heading = 0; heading < 360; heading += 15) {
+          const icon = getIcon(speed, signal, heading)
+          shown.add(icon.iconUrl).add(icon.shadowUrl)
+        }
+      }
+    }
+    expect(new Set(CAR_PICTURE_URLS)).toEqual(shown)
+    for (const url of CAR_PICTURE_URLS) expect(existsSync(join(WWW, url)), url).toBe(true)
+  })
+})
+
+describe('the sign-in backdrop in the modern formats', () => {
+  const variants = BACKDROP_WIDTHS.flatMap((column) =>
+    BACKDROP_DENSITIES.flatMap((density) => (['avif', 'webp'] as BackdropFormat[]).map((format) => ({ width: column * density, format }))),
+  )
+  /** Mean difference per channel, 0-255, that no eye tells from a re-encoding: the picture itself must not change. */
+  const SAME_PICTURE = 6
+
+  it.each(variants)('$format at $width px wide is the JPEG at that width, 9:16', async ({ width, format }) => {
+    const file = read(backdropPath(width, format))
+    const meta = await sharp(file).metadata()
+    const height = Math.round((width * 16) / 9)
+    expect({ format: meta.format === 'heif' ? 'avif' : meta.format, width: meta.width, height: meta.height }).toEqual({ format, width, height })
+    const raw = (input: Buffer) => sharp(input).resize(width, height).removeAlpha().raw().toBuffer()
+    const [got, want] = await Promise.all([raw(file), raw(read('images/signup_bg.jpg'))])
+    let difference = 0
+    for (let index = 0; index < want.length; index += 1) difference += Math.abs((got[index] ?? 0) - (want[index] ?? 0))
+    expect(difference / want.length).toBeLessThan(SAME_PICTURE)
+  })
+
+  it('is named by the stylesheet, every file of it, and the stylesheet names no other', () => {
+    const css = read('styles/app.css').toString('utf8')
+    const named = new Set([...css.matchAll(/url\('\.\.\/(images\/signup_bg[^']*)'\)/g)].map((match) => match[1]))
+    expect(named).toEqual(new Set([...variants.map(({ width, format }) => backdropPath(width, format)), 'images/signup_bg.jpg']))
   })
 })
 
@@ -187,9 +233,13 @@ describe('fonts', () => {
     expect(read('fonts/LICENSE-NotoSansArmenian.txt').toString('utf8')).toContain('SIL Open Font License')
   })
 
-  it('the stylesheet names only files that exist, every face among them', () => {
+  // The WOFF2 subsets are made by the build, from TTF faces that ship: the test needs no build.
+  it('the stylesheet names only files that ship or that the build cuts from a face that ships, every face among them', () => {
     const urls = [...css.matchAll(/url\(([^)]+)\)/g)].map(([, url]) => url ?? '')
-    for (const url of urls) expect(existsSync(join(WWW, 'styles', url)), url).toBe(true)
+    const cut = readWebFaces(css)
+    for (const face of cut) expect(existsSync(join(WWW, 'fonts', face.source)), face.source).toBe(true)
+    const made = new Set(cut.map((face) => `../fonts/web/${face.file}`))
+    for (const url of urls) if (!made.has(url)) expect(existsSync(join(WWW, 'styles', url)), url).toBe(true)
     for (const face of FACES) expect(urls).toContain(`../fonts/${face}.ttf`)
   })
 

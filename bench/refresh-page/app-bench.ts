@@ -1,20 +1,17 @@
-// The real app on the map page, wired as launch wires it: app root mounted, the real store, map
-// views, refresh loop and API client, whose fetch answers from the made-up fleet instead of a server.
+// The real app on the map page, started as launch starts it (`startApp`), with an API client whose
+// fetch answers from the made-up fleet instead of a server.
 
-import { createApp, watch } from 'vue'
+import { watch } from 'vue'
 import { ApiClient, readSnapshot } from '../../www/scripts/src/api.ts'
-import App from '../../www/scripts/src/components/app.vue'
-import { APP_CONTEXT } from '../../www/scripts/src/context.ts'
 import { MapViews } from '../../www/scripts/src/maps.ts'
-import { createPages, type Pages } from '../../www/scripts/src/pages.ts'
+import type { Pages } from '../../www/scripts/src/pages.ts'
 import { createFakePlatform } from '../../www/scripts/src/platform/fake.ts'
 import { ENDPOINTS } from '../../protocol/index.ts'
-import type { RefreshLoop } from '../../www/scripts/src/refresh.ts'
-import type { StoredCar } from '../../www/scripts/src/store.ts'
-import { wireOperations } from '../../www/scripts/src/wiring.ts'
+import type { MainTimer, RefreshLoop } from '../../www/scripts/src/refresh.ts'
+import { startApp } from '../../www/scripts/src/start-app.ts'
 import { Fleet, HOME, SELECTED_CAR } from './fleet.ts'
 import { between, frameRecorder, longestTaskBetween, mark, markersIn, nextFrame, type Marks } from './frame.ts'
-import type { BenchPage, RefreshTiming, SetUp } from './protocol.ts'
+import type { BenchPage, RefreshTiming, SetUp, SignInTiming } from './protocol.ts'
 
 const OK_TEXT = JSON.stringify({ status: 1 })
 
@@ -30,17 +27,46 @@ class TimedApiClient extends ApiClient {
 }
 
 class TimedMapViews extends MapViews {
-  override removeCarMarkers(cars: Iterable<Readonly<StoredCar>>): void {
+  override removeCarMarkers(): void {
     mark(marks, 'removeStart')
-    super.removeCarMarkers(cars)
+    super.removeCarMarkers()
     mark(marks, 'removeEnd')
   }
 }
+
 
 /** The side panel's slide and the frames after it are over. */
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 500))
   await nextFrame()
+}
+
+/** The times at which the car canvas was cleared for a draw, however the layer is made. */
+const canvasDraws: number[] = []
+const clearRect = CanvasRenderingContext2D.prototype.clearRect
+CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...area) {
+  if (this.canvas.classList.contains('car-canvas')) canvasDraws.push(performance.now())
+  clearRect.apply(this, area)
+}
+
+/** Frames until the car canvas has not been drawn for IDLE_FRAMES of them; the end of the frame after its last draw. */
+async function lastDrawSettled(): Promise<number> {
+  const IDLE_FRAMES = 10
+  let idle = 0
+  let seen = canvasDraws.length
+  await nextFrame()
+  let end = performance.now()
+  while (idle < IDLE_FRAMES) {
+    await nextFrame()
+    if (canvasDraws.length !== seen) {
+      seen = canvasDraws.length
+      end = performance.now()
+      idle = 0
+    } else {
+      idle += 1
+    }
+  }
+  return end
 }
 
 function reply(text: string): Response {
@@ -50,11 +76,12 @@ function reply(text: string): Response {
 export function appBench(): BenchPage {
   let fleet: Fleet | null = null
   let refresh: RefreshLoop | null = null
+  let timer: MainTimer | null = null
   let maps: TimedMapViews | null = null
   let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
   /** The text the next refresh request is answered with, made before the refresh is timed. */
   let replyText = OK_TEXT
-  const frames = frameRecorder()
+  const frames = frameRecorder(() => canvasDraws)
 
   const fetchStub: typeof fetch = async (input) => {
     const path = new URL(String(input)).pathname
@@ -64,7 +91,7 @@ export function appBench(): BenchPage {
   // Each refresh is run here rather than by its timer; stopping after each leaves no timer behind.
   async function runRefresh(loop: RefreshLoop): Promise<void> {
     await loop.updateCarData()
-    loop.stop()
+    timer?.cancel()
   }
 
   return {
@@ -72,14 +99,16 @@ export function appBench(): BenchPage {
       fleet = new Fleet(cars)
       const platform = createFakePlatform({ platform: 'web' })
       const api = new TimedApiClient({ baseUrl: new URL('v2', location.href).href, fetch: fetchStub })
-      const pages = createPages()
-      const wired = wireOperations({ platform, api, pages, makeMaps: (store) => new TimedMapViews(store, canvasFrom) })
-      const { store, generation, places, alerts, session } = wired
-      maps = wired.maps
-      createApp(App).provide(APP_CONTEXT, { store, api, generation, platform, pages, alerts, maps, places, session }).mount('#app')
-      maps.initMap(HOME)
-      pages.on('beforeshow', '*', (id) => store.commit('activePage', id))
-      pages.start()
+      platform.storage.values.set('velmora_user_lat', String(HOME.lat))
+      platform.storage.values.set('velmora_user_lng', String(HOME.lng))
+      platform.storage.values.set('velmora_user_zoom', String(HOME.zoom))
+      const started = await startApp({
+        platform,
+        api,
+        makeMaps: (view) => (maps = new TimedMapViews(view, canvasFrom)),
+      })
+      const { store, pages, session } = started
+      timer = started.timer
       // Told at the very commit of the new vehicles, before any screen redraws.
       watch(
         () => store.state.cars,
@@ -87,22 +116,34 @@ export function appBench(): BenchPage {
         { flush: 'sync' },
       )
       const mapShown = new Promise<void>((resolve) => pages.on('shown', 'map-page', () => resolve()))
-      await session.initUser(readSnapshot(JSON.parse(fleet.snapshotText())), { hideBusy: () => undefined })
-      wired.refresh.stop()
+      // The login screen is up and idle, as when its user types, before the account's reply comes.
+      await settle()
+      const snapshotText = fleet.snapshotText()
+      canvasDraws.length = 0
+      const signInStart = performance.now()
+      await session.initUser(readSnapshot(JSON.parse(snapshotText)), { hideBusy: () => undefined })
+      timer.cancel()
       await mapShown
+      const signInEnd = await lastDrawSettled()
+      const signIn: SignInTiming = {
+        ms: signInEnd - signInStart,
+        draws: canvasDraws.length,
+        longestTask: await longestTaskBetween(signInStart, signInEnd),
+      }
       if (select) store.commit('selected_car_id', SELECTED_CAR)
       sidePanel = pages
       pages.openSidePanel()
       await settle()
-      refresh = wired.refresh
+      refresh = started.refresh
       const element = document.getElementById('main_map')
-      const layer = maps.carLayerKind ?? 'dom'
-      const placed = [...store.state.cars.values()].filter((car) => car.marker).length
+      const layer = maps?.carLayerKind ?? 'dom'
+      const placed = maps?.carMarkerCount ?? 0
       return {
         width: element?.clientWidth ?? 0,
         height: element?.clientHeight ?? 0,
         layer,
         markers: layer === 'dom' ? markersIn(element) : placed,
+        signIn,
       }
     },
 
@@ -142,7 +183,7 @@ export function appBench(): BenchPage {
       sidePanel?.closeSidePanel()
       // A refresh's zoom to the selected car may still be animating, and the map ignores a new view until it ends.
       await settle()
-      maps?.main_map.setView([HOME.lat, HOME.lng], HOME.zoom, { animate: false })
+      maps?.showView(HOME)
       await settle()
     },
 

@@ -37,25 +37,45 @@ export async function longestTaskBetween(from: number, to: number): Promise<numb
   return longest
 }
 
-/** Frame times from requestAnimationFrame, between a start and a stop. */
-export function frameRecorder(): { start(): void; stop(): number[] } {
-  let times: number[] = []
+/** What was recorded between a start and a stop, performance.now() times. */
+export interface FrameRecord {
+  /** The time of every frame. */
+  frames: number[]
+  /** When a pointer went down and came up again. */
+  downs: number[]
+  ups: number[]
+  /** When the car canvas was drawn, where the page tells. */
+  draws: number[]
+}
+
+/** Frame times from requestAnimationFrame and the pointer's presses, between a start and a stop. */
+export function frameRecorder(drawTimes: () => readonly number[] = () => []): { start(): void; stop(): FrameRecord } {
+  let record: FrameRecord = { frames: [], downs: [], ups: [], draws: [] }
+  let drawsBefore = 0
   /** Each start begins a recording of its own, so a frame callback of a stopped one ends its chain. */
   let recording = 0
-  const record = (run: number) => (time: number) => {
+  const frame = (run: number) => (time: number) => {
     if (run !== recording) return
-    times.push(time)
-    requestAnimationFrame(record(run))
+    record.frames.push(time)
+    requestAnimationFrame(frame(run))
   }
+  const down = (event: Event) => record.downs.push(event.timeStamp)
+  const up = (event: Event) => record.ups.push(event.timeStamp)
   return {
     start() {
-      times = []
+      record = { frames: [], downs: [], ups: [], draws: [] }
+      drawsBefore = drawTimes().length
       recording += 1
-      requestAnimationFrame(record(recording))
+      requestAnimationFrame(frame(recording))
+      document.addEventListener('pointerdown', down, true)
+      document.addEventListener('pointerup', up, true)
     },
     stop() {
       recording += 1
-      return times.slice(1).map((time, index) => time - (times[index] ?? time))
+      document.removeEventListener('pointerdown', down, true)
+      document.removeEventListener('pointerup', up, true)
+      record.draws = drawTimes().slice(drawsBefore)
+      return record
     },
   }
 }

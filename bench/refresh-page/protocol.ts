@@ -1,5 +1,7 @@
 // What the benchmark page offers its runner, on `window.bench`.
 
+import type { FrameRecord } from './frame.ts'
+
 export type BenchMode = 'app' | 'floor'
 
 export interface MapSize {
@@ -11,6 +13,15 @@ export interface MapSize {
 export interface SetUp extends MapSize {
   layer: 'dom' | 'canvas'
   markers: number
+  /** The app: from the sign-in's start to the frame after the car canvas's last draw (or after the map page shows). */
+  signIn?: SignInTiming
+}
+
+export interface SignInTiming {
+  ms: number
+  /** How many times the car canvas was drawn on the way: one complete draw is the least there can be. */
+  draws: number
+  longestTask: number
 }
 
 /** Milliseconds of one refresh; the phases are those the mode has (the floor has no reply to read). */
@@ -38,8 +49,8 @@ export interface BenchPage {
   showWholeFleet(): Promise<void>
   /** Records the time of every frame from now until `stopFrames`. */
   startFrames(): void
-  /** The intervals between the frames recorded since `startFrames`, ms. */
-  stopFrames(): number[]
+  /** The frames, presses and canvas draws recorded since `startFrames`. */
+  stopFrames(): FrameRecord
 }
 
 declare global {

@@ -3,7 +3,7 @@ import { encode as encodeJpeg } from 'jpeg-js'
 import { createRequire } from 'node:module'
 import { Random } from '../../server/src/random.ts'
 import { MINT, MIST, NAVY, NAVY_DEEP, RED, WHITE } from './palette.ts'
-import { renderBitmap } from './render.ts'
+import { renderBitmap, type Bitmap } from './render.ts'
 import { pointOnCircle, round, svgDocument } from './svg.ts'
 
 /** Shown at most 210 px wide on the login screen. */
@@ -212,9 +212,12 @@ function backgroundSvg(): string {
   return svgDocument(BACKGROUND_SIZE.width, BACKGROUND_SIZE.height, '0 0 1080 1920', body)
 }
 
+export function backgroundBitmap(width: number, height: number): Bitmap {
+  return renderBitmap(backgroundSvg(), width, height)
+}
+
 export function backgroundJpeg(width: number, height: number): Buffer {
-  const bitmap = renderBitmap(backgroundSvg(), width, height)
-  return encodeJpeg({ width, height, data: bitmap.rgba }, 84).data
+  return encodeJpeg({ width, height, data: backgroundBitmap(width, height).rgba }, 84).data
 }
 
 /**

@@ -51,7 +51,7 @@ const CHECK_BOX_SIZE = square(24)
 const NOTIFICATION_SIZE = square(32)
 
 /** The sign-in backdrop covers the widest app screen (480 px) to the height of a tall phone, 9:16. */
-const BACKGROUND_PIXELS = { width: 480 * DENSITY, height: (480 * DENSITY * 16) / 9 }
+export const BACKGROUND_PIXELS = { width: 480 * DENSITY, height: (480 * DENSITY * 16) / 9 }
 
 function png(path: string, svg: string, shown: Size): Asset {
   return { path, data: renderPng(svg, shown.width * DENSITY, shown.height * DENSITY) }

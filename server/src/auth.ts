@@ -1,6 +1,7 @@
 // Passwords and tokens: scrypt with a salt per user, random tokens kept only as their SHA-256.
 
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { FairQueueLimits } from './fair-queue.ts'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const
 
@@ -8,6 +9,20 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
   return new Promise((resolve, reject) => {
     scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)))
   })
+}
+
+/** Threads of libuv's pool, which scrypt shares with compression, file access and name look-ups. */
+const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4
+
+/**
+ * How sign-ins wait for their password check: half of the pool at most, so a flood of sign-ins
+ * leaves the compression of live replies its threads; a few waiting per client, and a short wait in all
+ * (a check is about 50 ms of one thread, so a full wait is well under a second).
+ */
+export const PASSWORD_CHECKS: Readonly<FairQueueLimits> = {
+  running: Math.max(1, Math.floor(POOL_THREADS / 2)),
+  waitingPerClient: 8,
+  waiting: 32,
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in hex. */

@@ -9,6 +9,9 @@ export function isNotificationType(value: string): value is NotificationType {
   return (NOTIFICATION_TYPES as readonly string[]).includes(value)
 }
 
+/** The alarm bit of a live record's `signal_type`, set while a vehicle's alarm lasts. */
+export const ST_ALARM = 0x80
+
 export type VehicleKind = 'car' | 'van' | 'truck'
 
 /** What the simulator needs to know about a vehicle beyond its reported state. */

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { FixRow } from './db.ts'
+import type { FixRow } from './store/tables.ts'
 import { haversineKm, offsetMetres } from './geo.ts'
 import { buildCarDay } from './history.ts'
 
 const HOME = { lat: 40.18, lng: 44.51 }
-const midnight = new Date(2025, 2, 7).getTime() / 1000
+const ZONE = 'Asia/Yerevan'
+/** Midnight in Yerevan, four hours ahead of UTC. */
+const midnight = Date.UTC(2025, 2, 7) / 1000 - 4 * 3600
 const at = (hours: number, minutes = 0, seconds = 0) => midnight + hours * 3600 + minutes * 60 + seconds
 
 function fix(t: number, east: number, speed: number, ignition = speed > 0 ? 1 : 0): FixRow {
@@ -27,7 +29,7 @@ const DAY: FixRow[] = [
 ]
 
 describe('buildCarDay', () => {
-  const day = buildCarDay(DAY)
+  const day = buildCarDay(DAY, ZONE)
 
   it('splits the day into standing, driving and standing, with the lights inside the drive', () => {
     expect(day.result.map((row) => row.interval)).toEqual(['00:00 - 08:00', '08:00 - 08:03', '08:03 - 09:30'])
@@ -67,7 +69,7 @@ describe('buildCarDay', () => {
       fix(at(10, 1, 30), 500, 0),
       fix(at(10, 6, 30), 500, 0),
       fix(at(10, 7), 800, 30),
-    ]).result
+    ], ZONE).result
     expect(rows.map((row) => [row.interval, row.interval_t, row.interval_t_stopped])).toEqual([
       ['10:00 - 10:01', 90, 0],
       ['10:01 - 10:06', 0, 300],
@@ -76,11 +78,11 @@ describe('buildCarDay', () => {
   })
 
   it('answers an empty day for no fixes, and one still interval for a single fix', () => {
-    expect(buildCarDay([])).toEqual({
+    expect(buildCarDay([], ZONE)).toEqual({
       result: [],
       result_sum: { interval_s: 0, interval_t: 0, interval_t_stopped: 0, interval_t_worktime: 0, points: [] },
     })
-    const one = buildCarDay([fix(at(12), 0, 0)])
+    const one = buildCarDay([fix(at(12), 0, 0)], ZONE)
     expect(one.result).toEqual([])
     expect(one.result_sum.points).toHaveLength(1)
   })

@@ -2,7 +2,7 @@
 
 import type { HistoryRow, HistoryTotal, TrackPoint } from '../../protocol/index.ts'
 import { formatClock } from './clock.ts'
-import type { FixRow } from './db.ts'
+import type { FixRow } from './store/tables.ts'
 import { haversineKm } from './geo.ts'
 
 /** A vehicle is moving when faster than this, in km/h: the app's own threshold. */
@@ -103,8 +103,8 @@ function totalsOf(gaps: readonly Gap[], points: TrackPoint[]): HistoryTotal {
   }
 }
 
-/** Fixes of one day, oldest first, to its intervals and totals. */
-export function buildCarDay(fixes: readonly FixRow[]): CarDay {
+/** Fixes of one day, oldest first, to its intervals and totals, the times on the account's clocks. */
+export function buildCarDay(fixes: readonly FixRow[], timeZone: string): CarDay {
   const gaps = fixes.slice(1).map((fix, index) => gapBetween(fixes[index] as FixRow, fix))
   const seconds = (run: Run) => run.gaps.reduce((sum, gap) => sum + gap.seconds, 0)
   const runs = runsOf(gaps, (run) => run.moving || seconds(run) < SHORT_STOP_S)
@@ -112,7 +112,7 @@ export function buildCarDay(fixes: readonly FixRow[]): CarDay {
     const first = fixes[run.first] as FixRow
     const last = fixes[run.last] as FixRow
     return {
-      interval: `${formatClock(first.t)} - ${formatClock(last.t)}`,
+      interval: `${formatClock(first.t, timeZone)} - ${formatClock(last.t, timeZone)}`,
       ...totalsOf(run.gaps, routeOf(fixes.slice(run.first, run.last + 1))),
     }
   })

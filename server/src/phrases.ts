@@ -2,6 +2,7 @@
 // and the values that events report.
 
 import type { LanguageCode } from '../../protocol/index.ts'
+import type { AlarmKind } from './trackers/fix.ts'
 
 export interface Phrases {
   allVehicles: string
@@ -13,6 +14,9 @@ export interface Phrases {
   drivers: readonly string[]
   emergency: readonly string[]
   geofence: (place: string) => string
+  geofenceLeft: (place: string) => string
+  /** What a tracker's alarm reports, by kind. */
+  alarms: Readonly<Record<AlarmKind, string>>
   faults: readonly string[]
   reminders: readonly string[]
   important: readonly string[]
@@ -28,6 +32,8 @@ const ENGLISH: Phrases = {
   drivers: ['Armen S.', 'David K.', 'Maria P.', 'Tigran A.', 'Anna M.', 'Levon G.'],
   emergency: ['Panic button', 'Alarm: door opened'],
   geofence: (place) => `Entered ${place}`,
+  geofenceLeft: (place) => `Left ${place}`,
+  alarms: { sos: 'SOS button', low_battery: 'Tracker battery low', power_cut: 'Tracker power cut', shock: 'Shock detected' },
   faults: ['Check engine P0301', 'Low tyre pressure', 'Coolant temperature high'],
   reminders: ['Oil change due', 'Insurance renewal', 'Technical inspection'],
   important: ['Ignition on outside working hours', 'Towing detected'],
@@ -43,6 +49,8 @@ const ARMENIAN: Phrases = {
   drivers: ['Արմեն Ս.', 'Դավիթ Կ.', 'Մարիա Պ.', 'Տիգրան Ա.', 'Աննա Մ.', 'Լևոն Գ.'],
   emergency: ['Տագնապի կոճակ', 'Տագնապ՝ դուռը բաց է'],
   geofence: (place) => `Մուտք՝ ${place}`,
+  geofenceLeft: (place) => `Ելք՝ ${place}`,
+  alarms: { sos: 'SOS կոճակ', low_battery: 'Թրեքերի մարտկոցը լիցքաթափվում է', power_cut: 'Թրեքերի սնուցումն անջատվել է', shock: 'Հարված' },
   faults: ['Շարժիչի ստուգում P0301', 'Անվադողի ցածր ճնշում', 'Հովացման բարձր ջերմաստիճան'],
   reminders: ['Յուղի փոխարինում', 'Ապահովագրության երկարացում', 'Տեխզննում'],
   important: ['Վառոցքը միացված է ոչ աշխատանքային ժամին', 'Քարշակում'],
@@ -58,6 +66,8 @@ const RUSSIAN: Phrases = {
   drivers: ['Армен С.', 'Давид К.', 'Мария П.', 'Тигран А.', 'Анна М.', 'Левон Г.'],
   emergency: ['Тревожная кнопка', 'Тревога: открыта дверь'],
   geofence: (place) => `Въезд: ${place}`,
+  geofenceLeft: (place) => `Выезд: ${place}`,
+  alarms: { sos: 'Кнопка SOS', low_battery: 'Низкий заряд трекера', power_cut: 'Отключено питание трекера', shock: 'Удар' },
   faults: ['Проверьте двигатель P0301', 'Низкое давление в шинах', 'Перегрев двигателя'],
   reminders: ['Замена масла', 'Продление страховки', 'Техосмотр'],
   important: ['Зажигание вне рабочего времени', 'Эвакуация'],

@@ -28,8 +28,17 @@ describe('parseWebSubscription', () => {
     'https://updates.push.services.mozilla.com/wpush/v2/abc',
     'https://web.push.apple.com/QGx',
     'https://wns2-par02p.notify.windows.com/w/?token=abc',
+    'https://fcm.googleapis.com/wp/abc',
   ])('takes the endpoint of a known push service: %s', (endpoint) => {
     expect(parseWebSubscription(subscription({ endpoint }), HOSTS)?.endpoint).toBe(endpoint)
+  })
+
+  it.each<[string, string]>([
+    ['https://fcm.googleapis.com:443/fcm/send/abc', 'https://fcm.googleapis.com/fcm/send/abc'],
+    ['https://FCM.googleapis.com/fcm/send/abc', 'https://fcm.googleapis.com/fcm/send/abc'],
+    ['https://fcm.googleapis.com/fcm/send/x/../abc', 'https://fcm.googleapis.com/fcm/send/abc'],
+  ])('keeps %s in the form that was checked', (endpoint, kept) => {
+    expect(parseWebSubscription(subscription({ endpoint }), HOSTS)?.endpoint).toBe(kept)
   })
 
   it.each<[string, string]>([
@@ -52,7 +61,16 @@ describe('parseWebSubscription', () => {
     ['a short key', subscription({ keys: { ...KEYS, p256dh: 'abc' } })],
     ['a key with other characters', subscription({ keys: { ...KEYS, auth: 'tBHItJI5svbpez7KI4CC/g' } })],
     ['an expiry as text', subscription({ expirationTime: 'soon' })],
-    ['a very long endpoint', subscription({ endpoint: `https://fcm.googleapis.com/${'x'.repeat(3000)}` })],
+    ['a very long endpoint', subscription({ endpoint: `https://fcm.googleapis.com/fcm/send/${'x'.repeat(3000)}` })],
+    ['another port', subscription({ endpoint: 'https://fcm.googleapis.com:18250/fcm/send/abc' })],
+    ['another port and a path that climbs out', subscription({ endpoint: 'https://fcm.googleapis.com:18250/../../admin' })],
+    ['a path that climbs out of the prefix', subscription({ endpoint: 'https://fcm.googleapis.com/fcm/send/../../admin' })],
+    ['a path that climbs out with escaped dots', subscription({ endpoint: 'https://fcm.googleapis.com/fcm/send/%2e%2e/%2E%2E/admin' })],
+    ['an escaped slash', subscription({ endpoint: 'https://fcm.googleapis.com/fcm/send/..%2f..%2fadmin' })],
+    ['an escaped backslash', subscription({ endpoint: 'https://fcm.googleapis.com/fcm/send/..%5C..%5Cadmin' })],
+    ['a path outside the prefix', subscription({ endpoint: 'https://fcm.googleapis.com/admin' })],
+    ['a prefix without its slash', subscription({ endpoint: 'https://fcm.googleapis.com/fcm/sendx' })],
+    ['another service\'s prefix', subscription({ endpoint: 'https://updates.push.services.mozilla.com/fcm/send/abc' })],
   ])('refuses %s', (_case, text) => {
     expect(parseWebSubscription(text, HOSTS)).toBeNull()
   })
@@ -61,6 +79,7 @@ describe('parseWebSubscription', () => {
     const text = subscription({ endpoint: 'https://push.example.com/x' })
     expect(parseWebSubscription(text, HOSTS)).toBeNull()
     expect(parseWebSubscription(text, ['push.example.com'])?.endpoint).toBe('https://push.example.com/x')
+    expect(parseWebSubscription(text, ['push.example.com/send/'])).toBeNull()
   })
 })
 
@@ -86,6 +105,10 @@ describe('the addresses a push may go to', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:10.0.0.1', false],
     ['::ffff:142.250.180.10', true],
+    ['::127.0.0.1', false],
+    ['::10.0.0.1', false],
+    ['::8.8.8.8', false],
+    ['::7f00:1', false],
     ['255.255.255.255', false],
     ['not an address', false],
   ])('%s is public: %s', (address, expected) => {

@@ -2,10 +2,11 @@
 
 import { lookup } from 'node:dns/promises'
 import { Agent } from 'node:https'
-import { isIP, type LookupFunction } from 'node:net'
+import { BlockList, isIP, type LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import { generateVAPIDKeys, sendNotification, type PushSubscription, type RequestOptions } from 'web-push'
-import type { NotificationRow, Queries } from './db.ts'
+import type { Store } from './store/store.ts'
+import type { NotificationRow } from './store/tables.ts'
 import { inAccountForm, wireNotification } from './replies.ts'
 
 export interface VapidKeys {
@@ -18,30 +19,55 @@ export type PushSend = (subscription: PushSubscription, payload: string, options
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/
 const MAX_ENDPOINT_LENGTH = 2048
 
-/** Keys from the settings when both are given, else the pair kept in the database, else a new pair. */
-export function resolveVapidKeys(queries: Queries, publicKey: string | null, privateKey: string | null): VapidKeys {
+/**
+ * Keys from the settings when both are given, else the pair kept in the database, else a new pair
+ * (the first server to store one sets it for all).
+ */
+export async function resolveVapidKeys(store: Store, publicKey: string | null, privateKey: string | null): Promise<VapidKeys> {
   if (publicKey && privateKey) return { publicKey, privateKey }
-  const stored = queries.getMeta('vapid_keys')
+  const stored = await store.meta.get('vapid_keys')
   if (stored) return JSON.parse(stored) as VapidKeys
-  const keys = generateVAPIDKeys()
-  queries.setMeta('vapid_keys', JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey }))
-  return keys
+  const made = generateVAPIDKeys()
+  const kept = await store.meta.setOnce('vapid_keys', JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }))
+  return JSON.parse(kept) as VapidKeys
 }
 
 function isKey(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max && BASE64URL.test(value)
 }
 
-/** A host of the list: the same name, or any name under a "*." pattern. */
-function isPushHost(host: string, patterns: readonly string[]): boolean {
-  return patterns.some((pattern) => (pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern))
+/** One entry of the push services' list: "host/path/prefix/", or a bare host for any path on it. */
+function pushRule(entry: string): { host: string; prefix: string } {
+  const slash = entry.indexOf('/')
+  return slash < 0 ? { host: entry, prefix: '/' } : { host: entry.slice(0, slash), prefix: entry.slice(slash) }
+}
+
+function hostMatches(host: string, pattern: string): boolean {
+  return pattern.startsWith('*.') ? host.endsWith(pattern.slice(1)) : host === pattern
+}
+
+// An encoded slash or backslash is one segment to us and may be a separator to the push service.
+const ENCODED_SEPARATOR = /%(?:2f|5c)/i
+
+/**
+ * A push endpoint on one of the listed services, at its own port and under its own path prefix.
+ * The URL parser has already resolved dot segments (also encoded ones), so a path cannot climb out.
+ */
+function isPushEndpoint(url: URL, entries: readonly string[]): boolean {
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false
+  if (ENCODED_SEPARATOR.test(url.pathname)) return false
+  return entries.some((entry) => {
+    const { host, prefix } = pushRule(entry)
+    return hostMatches(url.hostname, host) && url.pathname.startsWith(prefix)
+  })
 }
 
 /**
  * The JSON text of a browser's push subscription, checked. The server posts to its endpoint, so
- * the endpoint must be https on one of the push services' hosts, never a name of the caller's choosing.
+ * the endpoint must be https on one of the push services, never a place of the caller's choosing;
+ * it is kept in the parser's normal form, the form that was checked.
  */
-export function parseWebSubscription(text: string, hosts: readonly string[]): PushSubscription | null {
+export function parseWebSubscription(text: string, services: readonly string[]): PushSubscription | null {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -57,12 +83,12 @@ export function parseWebSubscription(text: string, hosts: readonly string[]): Pu
   } catch {
     return null
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !isPushHost(url.hostname, hosts)) return null
+  if (!isPushEndpoint(url, services)) return null
   if (typeof keys !== 'object' || keys === null) return null
   const { p256dh, auth } = keys as Record<string, unknown>
   if (!isKey(p256dh, 80, 100) || !isKey(auth, 16, 32)) return null
   if (expirationTime !== undefined && expirationTime !== null && typeof expirationTime !== 'number') return null
-  return { endpoint, expirationTime: expirationTime ?? null, keys: { p256dh, auth } }
+  return { endpoint: url.href, expirationTime: expirationTime ?? null, keys: { p256dh, auth } }
 }
 
 /** How the addresses of a push service are found, and which of them may be contacted. */
@@ -71,9 +97,16 @@ export interface PushNetwork {
   isAllowedAddress: (address: string) => boolean
 }
 
+// IPv4-compatible IPv6 (deprecated): some stacks still route it to the IPv4 address in its last 32 bits.
+// Node's own parser decides, as it is the one that connects: ipaddr.js reads "::8.8.8.8" as IPv4-mapped.
+const IPV4_COMPATIBLE = new BlockList()
+IPV4_COMPATIBLE.addSubnet('::', 96, 'ipv6')
+
 /** Only a public unicast address: never loopback, private, link-local, multicast or another special range. */
 export function isPublicAddress(address: string): boolean {
-  return ipaddr.isValid(address) && ipaddr.process(address).range() === 'unicast'
+  if (!ipaddr.isValid(address)) return false
+  if (isIP(address) === 6 && IPV4_COMPATIBLE.check(address, 'ipv6')) return false
+  return ipaddr.process(address).range() === 'unicast'
 }
 
 export const INTERNET: PushNetwork = {
@@ -109,24 +142,24 @@ export function pinnedAgent(addresses: readonly string[]): Agent {
 }
 
 export interface PushOptions {
-  queries: Queries
+  store: Store
   keys: VapidKeys
   subject: string
-  /** Hosts that web subscriptions may aim at. */
+  /** The push services that web subscriptions may aim at: "host" or "host/path/prefix/". */
   hosts: readonly string[]
   network?: PushNetwork
   send?: PushSend
 }
 
 export class PushNotifier {
-  readonly #queries: Queries
+  readonly #store: Store
   readonly #options: RequestOptions
   readonly #send: PushSend
   readonly #hosts: readonly string[]
   readonly #network: PushNetwork
 
   constructor(options: PushOptions) {
-    this.#queries = options.queries
+    this.#store = options.store
     this.#hosts = options.hosts
     this.#network = options.network ?? INTERNET
     this.#options = {
@@ -138,11 +171,13 @@ export class PushNotifier {
   }
 
   /** Sends a new notification to every browser of the account; a subscription the service says is gone is dropped. */
-  notify(accountId: number, notification: NotificationRow): Promise<void> {
-    const account = this.#queries.accountById(accountId)
-    const subscriptions = this.#queries.subscriptions(accountId, 'web')
-    if (!account || subscriptions.length === 0) return Promise.resolve()
-    const fields = wireNotification(notification)
+  async notify(accountId: number, notification: NotificationRow): Promise<void> {
+    const [account, subscriptions] = await Promise.all([
+      this.#store.accounts.byId(accountId),
+      this.#store.subscriptions.ofAccount(accountId, 'web'),
+    ])
+    if (!account || subscriptions.length === 0) return
+    const fields = wireNotification(notification, account.time_zone)
     const info = JSON.stringify(inAccountForm(account, fields))
     const payload = JSON.stringify({ info })
     const sends = subscriptions.map(async (row) => {
@@ -154,9 +189,9 @@ export class PushNotifier {
         await this.#send(subscription, payload, { ...this.#options, agent: pinnedAgent(addresses) })
       } catch (error) {
         const status = (error as { statusCode?: unknown }).statusCode
-        if (status === 404 || status === 410) this.#queries.deleteSubscription(row.id)
+        if (status === 404 || status === 410) await this.#store.subscriptions.delete(row.id)
       }
     })
-    return Promise.all(sends).then(() => undefined)
+    await Promise.all(sends)
   }
 }

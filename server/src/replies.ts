@@ -11,18 +11,20 @@ import type {
   WireUser,
 } from '../../protocol/index.ts'
 import { formatDateTime } from './clock.ts'
-import type { AccountRow, CarRow, GroupRow, MemberRow, NotificationRow, Queries } from './db.ts'
+import type { Store } from './store/store.ts'
+import type { AccountRow, CarRow, GroupRow, MemberRow, NotificationRow } from './store/tables.ts'
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits
 
-function wireCar(row: CarRow): WireCar {
+/** A vehicle as sent, its time on the account's clocks. */
+function wireCar(row: CarRow, timeZone: string): WireCar {
   return {
     id: row.id,
     name: row.name,
     model: row.model,
     plnumber: row.plnumber,
     img_id: row.img_id,
-    dt: formatDateTime(row.t),
+    dt: formatDateTime(row.t, timeZone),
     satellites: row.satellites,
     temperature: row.temperature === null ? null : round(row.temperature, 1),
     fuel: row.fuel === null ? null : round(row.fuel, 1),
@@ -35,25 +37,25 @@ function wireCar(row: CarRow): WireCar {
   }
 }
 
-export function wireCars(queries: Queries, accountId: number): Record<string, WireCar> {
+export async function wireCars(store: Store, account: AccountRow): Promise<Record<string, WireCar>> {
   const cars: Record<string, WireCar> = {}
-  for (const row of queries.carsOfAccount(accountId)) cars[String(row.id)] = wireCar(row)
+  for (const row of await store.fleet.carsOfAccount(account.id)) cars[String(row.id)] = wireCar(row, account.time_zone)
   return cars
 }
 
-export function wireNotification(row: NotificationRow): WireNotification {
+export function wireNotification(row: NotificationRow, timeZone: string): WireNotification {
   return {
     id: row.id,
     car_id: row.car_id,
     type: row.type,
     data: row.data,
     is_read: row.is_read === 1 ? 1 : 0,
-    dt: formatDateTime(row.t),
+    dt: formatDateTime(row.t, timeZone),
   }
 }
 
-export function wireNotifications(queries: Queries, accountId: number): WireNotification[] {
-  return queries.notifications(accountId).map(wireNotification)
+export async function wireNotifications(store: Store, account: AccountRow): Promise<WireNotification[]> {
+  return (await store.notifications.ofAccount(account.id)).map((row) => wireNotification(row, account.time_zone))
 }
 
 function groupsWithMembers(groups: GroupRow[], members: MemberRow[]): { id: number; name: string; ids: number[] }[] {
@@ -72,12 +74,23 @@ function tileTemplate(template: string, origin: string): string {
 }
 
 /** The snapshot of an account but its `cars`, which the tick cache writes. */
-export function wireSnapshotWithoutCars(
-  queries: Queries,
+export async function wireSnapshotWithoutCars(
+  store: Store,
   account: AccountRow,
   token: string,
   origin: string,
-): Omit<WireSnapshot, 'cars'> {
+): Promise<Omit<WireSnapshot, 'cars'>> {
+  const { fleet } = store
+  const [carGroups, carMembers, pointRows, pointGroups, pointMembers, switches, maps, notifications] = await Promise.all([
+    fleet.carGroups(account.id),
+    fleet.carGroupMembers(account.id),
+    fleet.points(account.id),
+    fleet.pointGroups(account.id),
+    fleet.pointGroupMembers(account.id),
+    store.settings.switches(account.id),
+    store.settings.maps(account.id),
+    wireNotifications(store, account),
+  ])
   const user: WireUser = {
     token,
     name: account.name,
@@ -87,21 +100,18 @@ export function wireSnapshotWithoutCars(
     lng: account.lng,
     zoom: account.zoom,
   }
-  const car_groups: CarGroup[] = groupsWithMembers(queries.carGroups(account.id), queries.carGroupMembers(account.id)).map(
+  const car_groups: CarGroup[] = groupsWithMembers(carGroups, carMembers).map(
     ({ id, name, ids }) => ({ id, name, cars: ids }),
   )
   const points: Record<string, Point> = {}
-  for (const row of queries.points(account.id)) {
+  for (const row of pointRows) {
     points[String(row.id)] = { name: row.name, x: row.x, y: row.y, colors: row.colors }
   }
-  const point_groups: PointGroup[] = groupsWithMembers(
-    queries.pointGroups(account.id),
-    queries.pointGroupMembers(account.id),
-  ).map(({ id, name, ids }) => ({ id, name, points: ids }))
+  const point_groups: PointGroup[] = groupsWithMembers(pointGroups, pointMembers).map(({ id, name, ids }) => ({ id, name, points: ids }))
   const settings: Record<string, boolean> = {}
-  for (const row of queries.settings(account.id)) settings[row.key] = row.value === 1
-  const maps: Record<string, string> = {}
-  for (const row of queries.maps(account.id)) maps[row.key] = tileTemplate(row.template, origin)
+  for (const row of switches) settings[row.key] = row.value === 1
+  const tiles: Record<string, string> = {}
+  for (const row of maps) tiles[row.key] = tileTemplate(row.template, origin)
   return {
     status: 1,
     user,
@@ -109,8 +119,8 @@ export function wireSnapshotWithoutCars(
     points,
     point_groups,
     settings,
-    maps,
-    notifications: wireNotifications(queries, account.id),
+    maps: tiles,
+    notifications,
   }
 }
 

@@ -12,16 +12,19 @@ import {
   type VehicleProfile,
 } from './catalog.ts'
 import { hashPassword, verifyPassword } from './auth.ts'
-import type { Queries } from './db.ts'
+import type { Store } from './store/store.ts'
 import { offsetMetres } from './geo.ts'
 import { phrasesFor, type Phrases } from './phrases.ts'
 import { hashInts, Random } from './random.ts'
 import { StreetGrid } from './streets.ts'
 import type { TileSource } from './tile-sources.ts'
 import { startOfDay } from './clock.ts'
+import { sql } from 'kysely'
 
 export interface AccountPlan {
   username: string
+  /** The time zone of the fleet's town. */
+  timeZone: string
   name: string
   lang: 'arm' | 'eng' | 'rus'
   lat: number
@@ -32,15 +35,20 @@ export interface AccountPlan {
 }
 
 export const DEMO_ACCOUNTS: readonly AccountPlan[] = [
-  { username: 'demo', name: 'Demo Fleet', lang: 'eng', lat: 40.185717, lng: 44.515074, zoom: 12, numericText: false, fleet: false },
-  { username: 'demo_arm', name: 'Դեմո', lang: 'arm', lat: 40.7894, lng: 43.8475, zoom: 13, numericText: false, fleet: false },
-  { username: 'demo_rus', name: 'Демо', lang: 'rus', lat: 40.8058, lng: 44.4939, zoom: 13, numericText: false, fleet: false },
-  { username: 'demo_text', name: 'Demo (numbers as text)', lang: 'eng', lat: 40.1792, lng: 44.4991, zoom: 12, numericText: true, fleet: false },
-  { username: 'fleet', name: 'Benchmark Fleet', lang: 'eng', lat: 40.1772, lng: 44.5035, zoom: 11, numericText: false, fleet: true },
+  { username: 'demo', timeZone: 'Asia/Yerevan', name: 'Demo Fleet', lang: 'eng', lat: 40.185717, lng: 44.515074, zoom: 12, numericText: false, fleet: false },
+  { username: 'demo_arm', timeZone: 'Asia/Yerevan', name: 'Դեմո', lang: 'arm', lat: 40.7894, lng: 43.8475, zoom: 13, numericText: false, fleet: false },
+  { username: 'demo_rus', timeZone: 'Asia/Yerevan', name: 'Демо', lang: 'rus', lat: 40.8058, lng: 44.4939, zoom: 13, numericText: false, fleet: false },
+  { username: 'demo_text', timeZone: 'Asia/Yerevan', name: 'Demo (numbers as text)', lang: 'eng', lat: 40.1792, lng: 44.4991, zoom: 12, numericText: true, fleet: false },
+  { username: 'fleet', timeZone: 'Asia/Yerevan', name: 'Benchmark Fleet', lang: 'eng', lat: 40.1772, lng: 44.5035, zoom: 11, numericText: false, fleet: true },
 ]
 
 /** Seconds between two stored fixes of a moving vehicle. */
 const FIX_EVERY_S = { demo: 30, fleet: 300 } as const
+
+/** The zone an account has until it is given its own: the column's default. */
+const FIRST_TIME_ZONE = 'UTC'
+/** Advisory lock key of the first seed on PostgreSQL. */
+const SEED_LOCK = 0x76656c02
 
 /** How many notifications an account keeps; older ones make room for new events. */
 export const NOTIFICATIONS_KEPT = 300
@@ -90,101 +98,100 @@ export function gridOf(account: { lat: number; lng: number }, vehicleCount: numb
   return StreetGrid.forFleet({ lat: account.lat, lng: account.lng }, vehicleCount, seed)
 }
 
-/** Fills an empty database; does nothing to one that was seeded before, but keeps the settings true. */
-export async function seedDatabase(queries: Queries, options: SeedOptions): Promise<void> {
-  if (queries.getMeta('seeded') === undefined) {
-    const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.password)))
-    queries.db.transaction(() => {
-      DEMO_ACCOUNTS.forEach((plan, index) => seedAccount(queries, plan, hashes[index] ?? '', options))
-      queries.setMeta('seeded', String(options.now))
-    })()
-  }
-  await ensureDemoPasswords(queries, options.password)
-  ensureFleetSize(queries, options)
-  ensureTileSources(queries, options.tileSources)
+/** The street grids that the accounts' vehicles drive on, as the tiles draw them. */
+export async function fleetGrids(store: Store, seed: number): Promise<StreetGrid[]> {
+  const [accounts, vehicles] = await Promise.all([store.accounts.all(), store.fleet.simulatedVehicles()])
+  return accounts.map((account) =>
+    gridOf(account, vehicles.filter((vehicle) => vehicle.account_id === account.id).length, seed),
+  )
 }
 
 /** Every account offers the server's tile sources as they are set now, also in a database seeded before. */
-function ensureTileSources(queries: Queries, sources: readonly TileSource[]): void {
-  const accounts = queries.db.prepare<[], { id: number }>('SELECT id FROM accounts').all()
-  const clear = queries.db.prepare<[number]>('DELETE FROM maps WHERE account_id = ?')
-  const insert = queries.db.prepare<[number, string, number, string]>(
-    'INSERT INTO maps (account_id, key, position, template) VALUES (?, ?, ?, ?)',
-  )
-  queries.db.transaction(() => {
-    for (const { id } of accounts) {
-      clear.run(id)
-      sources.forEach(({ key, template }, position) => insert.run(id, key, position, template))
+async function ensureTileSources(store: Store, sources: readonly TileSource[]): Promise<void> {
+  await store.transaction(async (trx) => {
+    for (const account of await trx.accounts.all()) {
+      await trx.settings.replaceMaps(account.id, sources)
     }
-  })()
+  })
 }
 
-/** The password setting always signs in, also after it changed since the first start. */
-async function ensureDemoPasswords(queries: Queries, password: string): Promise<void> {
+/**
+ * Fills an empty database; does nothing to one that was seeded before, but keeps the settings true.
+ * Servers starting together on one database seed it once: the seed mark is taken in the same transaction.
+ */
+export async function seedDatabase(store: Store, options: SeedOptions): Promise<void> {
+  if ((await store.meta.get('seeded')) === undefined) {
+    const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.password)))
+    await store.transaction(async (trx) => {
+      if (store.engine === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx.db)
+      if ((await trx.meta.get('seeded')) !== undefined) return
+      for (const [index, plan] of DEMO_ACCOUNTS.entries()) await seedAccount(trx, plan, hashes[index] ?? '', options)
+      await trx.meta.set('seeded', String(options.now))
+    })
+  }
+  await ensureDemoAccounts(store, options.password)
+  await ensureFleetSize(store, options)
+  await ensureTileSources(store, options.tileSources)
+}
+
+/**
+ * The password setting always signs in, also after it changed since the first start; an account
+ * still on the zone its time zone column began with gets its town's.
+ */
+async function ensureDemoAccounts(store: Store, password: string): Promise<void> {
   for (const plan of DEMO_ACCOUNTS) {
-    const account = queries.accountByUsername(plan.username)
-    if (account && !(await verifyPassword(password, account.password_hash))) {
-      queries.setPasswordHash(account.id, await hashPassword(password))
+    const account = await store.accounts.byUsername(plan.username)
+    if (!account) continue
+    if (!(await verifyPassword(password, account.password_hash))) {
+      await store.accounts.setPasswordHash(account.id, await hashPassword(password))
+    }
+    if (account.time_zone === FIRST_TIME_ZONE && plan.timeZone !== FIRST_TIME_ZONE) {
+      await store.accounts.setTimeZone(account.id, plan.timeZone)
     }
   }
 }
 
-/** Puts a vehicle at a position of one of its account's groups: for the first seed and for a fleet that grows. */
-function carMemberInsert(queries: Queries) {
-  return queries.db.prepare<[accountId: number, groupId: number, position: number, carId: number]>(
-    'INSERT INTO car_group_members (account_id, group_id, position, car_id) VALUES (?, ?, ?, ?)',
-  )
-}
-
 /** A larger FLEET_SIZE than the fleet has adds vehicles; a smaller one removes none. */
-function ensureFleetSize(queries: Queries, options: SeedOptions): void {
+async function ensureFleetSize(store: Store, options: SeedOptions): Promise<void> {
   const plan = DEMO_ACCOUNTS.find((entry) => entry.fleet)
-  const account = plan && queries.accountByUsername(plan.username)
+  const account = plan && (await store.accounts.byUsername(plan.username))
   if (!plan || !account) return
-  const have = queries.vehiclesOfAccount(account.id).length
+  const have = (await store.fleet.vehiclesOfAccount(account.id)).length
   if (have >= options.fleetSize) return
   const rng = new Random(hashInts(options.seed, account.id, have))
   const grid = gridOf(account, options.fleetSize, options.seed)
-  queries.db.transaction(() => {
-    const ids = addVehicles(queries, rng, account.id, plan, grid, have, options.fleetSize - have, options.now)
-    const members = queries.carGroupMembers(account.id).filter((member) => member.group_id === 0).length
-    const insertMember = carMemberInsert(queries)
-    ids.forEach((id, index) => insertMember.run(account.id, 0, members + index, id))
-  })()
+  await store.transaction(async (trx) => {
+    const ids = await addVehicles(trx, rng, account.id, plan, grid, have, options.fleetSize - have, options.now)
+    const members = (await trx.fleet.carGroupMembers(account.id)).filter((member) => member.group_id === 0).length
+    for (const [index, id] of ids.entries()) await trx.fleet.insertCarMember(account.id, 0, members + index, id)
+  })
 }
 
-function seedAccount(queries: Queries, plan: AccountPlan, passwordHash: string, options: SeedOptions): void {
-  const db = queries.db
-  const accountId = Number(
-    db
-      .prepare(
-        `INSERT INTO accounts (username, name, password_hash, lang, lat, lng, zoom, numeric_text, fix_every_s, backfill)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        plan.username,
-        plan.name,
-        passwordHash,
-        plan.lang,
-        plan.lat,
-        plan.lng,
-        plan.zoom,
-        plan.numericText ? 1 : 0,
-        plan.fleet ? FIX_EVERY_S.fleet : FIX_EVERY_S.demo,
-        plan.fleet ? 0 : 1,
-      ).lastInsertRowid,
-  )
+async function seedAccount(store: Store, plan: AccountPlan, passwordHash: string, options: SeedOptions): Promise<void> {
+  const accountId = await store.accounts.insert({
+    username: plan.username,
+    name: plan.name,
+    password_hash: passwordHash,
+    lang: plan.lang,
+    lat: plan.lat,
+    lng: plan.lng,
+    zoom: plan.zoom,
+    numeric_text: plan.numericText ? 1 : 0,
+    fix_every_s: plan.fleet ? FIX_EVERY_S.fleet : FIX_EVERY_S.demo,
+    backfill: plan.fleet ? 0 : 1,
+    time_zone: plan.timeZone,
+  })
   const rng = new Random(hashInts(options.seed, accountId))
   const phrases = phrasesFor(plan.lang)
   const count = plan.fleet ? options.fleetSize : rng.int(10, 30)
   const grid = gridOf(plan, count, options.seed)
-  // Vehicles of an account with a history start at midnight, so the day so far can be simulated.
-  const since = plan.fleet ? options.now : startOfDay(options.now)
-  const carIds = addVehicles(queries, rng, accountId, plan, grid, 0, count, since)
-  seedCarGroups(queries, accountId, plan, phrases, carIds)
-  seedPlaces(queries, rng, accountId, plan, phrases)
-  seedSwitches(queries, accountId)
-  seedNotifications(queries, rng, accountId, phrases, carIds, options.now)
+  // Vehicles of an account with a history start at its midnight, so the day so far can be simulated.
+  const since = plan.fleet ? options.now : startOfDay(options.now, plan.timeZone)
+  const carIds = await addVehicles(store, rng, accountId, plan, grid, 0, count, since)
+  await seedCarGroups(store, accountId, plan, phrases, carIds)
+  await seedPlaces(store, rng, accountId, plan, phrases)
+  await seedSwitches(store, accountId, NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length] ?? null)
+  await seedNotifications(store, rng, accountId, phrases, carIds, options.now)
 }
 
 function plateNumber(rng: Random): string {
@@ -215,8 +222,8 @@ function pictureId(rng: Random, index: number, kind: VehicleKind): string | numb
   }
 }
 
-function addVehicles(
-  queries: Queries,
+async function addVehicles(
+  store: Store,
   rng: Random,
   accountId: number,
   plan: AccountPlan,
@@ -224,14 +231,8 @@ function addVehicles(
   from: number,
   count: number,
   since: number,
-): number[] {
+): Promise<number[]> {
   const phrases = phrasesFor(plan.lang)
-  const insert = queries.db.prepare(
-    `INSERT INTO vehicles (account_id, name, model, plnumber, img_id, fuel_unit, temperature, fuel, satellites, speed,
-       signal_type, heading, lat, lng, ignition, t, profile)
-     VALUES (@account_id, @name, @model, @plnumber, @img_id, @fuel_unit, @temperature, @fuel, @satellites, 0,
-       0, @heading, @lat, @lng, 0, @t, @profile)`,
-  )
   const ids: number[] = []
   for (let index = from; index < from + count; index++) {
     const unit = FUEL_UNITS[index % FUEL_UNITS.length] ?? 'l'
@@ -256,7 +257,7 @@ function addVehicles(
     const node = grid.nodeAt(rng.int(-grid.half, grid.half), rng.int(-grid.half, grid.half))
     const position = grid.position(node)
     const temperature = temperatureSensor === 'none' ? null : temperatureSensor === 'fridge' ? -18 : rng.between(16, 24)
-    const result = insert.run({
+    const id = await store.fleet.insertVehicle({
       account_id: accountId,
       name,
       model,
@@ -266,77 +267,85 @@ function addVehicles(
       temperature: temperature === null ? null : Math.round(temperature * 10) / 10,
       fuel: index % 10 === 9 ? null : Math.round(tank * rng.between(0.4, 0.95) * 10) / 10,
       satellites: rng.int(6, 13),
+      speed: 0,
+      signal_type: 0,
+      ignition: 0,
       heading: rng.int(0, 359),
       lat: position.lat,
       lng: position.lng,
       t: since,
       profile: JSON.stringify(profile),
     })
-    ids.push(Number(result.lastInsertRowid))
+    ids.push(id)
   }
   return ids
 }
 
-function seedCarGroups(queries: Queries, accountId: number, plan: AccountPlan, phrases: Phrases, carIds: number[]): void {
-  const insertGroup = queries.db.prepare<[number, number, number, string]>(
-    'INSERT INTO car_groups (account_id, id, position, name) VALUES (?, ?, ?, ?)',
-  )
-  const insertMember = carMemberInsert(queries)
-  insertGroup.run(accountId, 0, 0, phrases.allVehicles)
-  carIds.forEach((id, position) => insertMember.run(accountId, 0, position, id))
+async function seedCarGroups(store: Store, accountId: number, plan: AccountPlan, phrases: Phrases, carIds: number[]): Promise<void> {
+  const { fleet } = store
+  const group = (id: number, name: string) => fleet.insertGroup('car_groups', { account_id: accountId, id, position: id, name })
+  const members = async (groupId: number, ids: readonly number[]) => {
+    for (const [position, id] of ids.entries()) await fleet.insertCarMember(accountId, groupId, position, id)
+  }
+  await group(0, phrases.allVehicles)
+  await members(0, carIds)
   if (plan.fleet) {
     // Depots of a hundred vehicles each, so the side menu has something to fold.
     const depots = Math.min(10, Math.ceil(carIds.length / 100))
     for (let depot = 1; depot <= depots; depot++) {
-      insertGroup.run(accountId, depot, depot, `Depot ${depot}`)
-      carIds.slice((depot - 1) * 100, depot * 100).forEach((id, position) => insertMember.run(accountId, depot, position, id))
+      await group(depot, `Depot ${depot}`)
+      await members(depot, carIds.slice((depot - 1) * 100, depot * 100))
     }
     return
   }
   // Three working groups share the vehicles, management also holds every seventh one, the last stays empty.
-  phrases.carGroups.forEach((name, index) => insertGroup.run(accountId, index + 1, index + 1, name))
-  const members = new Map<number, number[]>()
+  for (const [index, name] of phrases.carGroups.entries()) await group(index + 1, name)
+  const byGroup = new Map<number, number[]>()
   carIds.forEach((id, index) => {
-    const group = (index % 3) + 1
-    members.set(group, [...(members.get(group) ?? []), id])
-    if (index % 7 === 0 && group !== 3) members.set(3, [...(members.get(3) ?? []), id])
+    const number = (index % 3) + 1
+    byGroup.set(number, [...(byGroup.get(number) ?? []), id])
+    if (index % 7 === 0 && number !== 3) byGroup.set(3, [...(byGroup.get(3) ?? []), id])
   })
-  for (const [group, ids] of members) ids.forEach((id, position) => insertMember.run(accountId, group, position, id))
+  for (const [number, ids] of byGroup) await members(number, ids)
 }
 
-function seedPlaces(queries: Queries, rng: Random, accountId: number, plan: AccountPlan, phrases: Phrases): void {
-  const insertPoint = queries.db.prepare<[number, string, number, number, string]>(
-    'INSERT INTO points (account_id, name, x, y, colors) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertGroup = queries.db.prepare<[number, number, number, string]>(
-    'INSERT INTO point_groups (account_id, id, position, name) VALUES (?, ?, ?, ?)',
-  )
-  const insertMember = queries.db.prepare<[number, number, number, number]>(
-    'INSERT INTO point_group_members (account_id, group_id, position, point_id) VALUES (?, ?, ?, ?)',
-  )
-  const ids = phrases.places.map((name, index) => {
+async function seedPlaces(store: Store, rng: Random, accountId: number, plan: AccountPlan, phrases: Phrases): Promise<void> {
+  const { fleet } = store
+  const ids: number[] = []
+  for (const [index, name] of phrases.places.entries()) {
     const distance = rng.between(300, 3000)
     const angle = rng.between(0, 2 * Math.PI)
     const place = offsetMetres(plan, distance * Math.sin(angle), distance * Math.cos(angle))
     const colour = PLACE_COLOURS[index % PLACE_COLOURS.length] ?? 'red'
-    return Number(insertPoint.run(accountId, name, place.lng, place.lat, colour).lastInsertRowid)
-  })
-  insertGroup.run(accountId, 0, 0, phrases.allPlaces)
-  phrases.pointGroups.forEach((name, index) => insertGroup.run(accountId, index + 1, index + 1, name))
-  ids.forEach((id, position) => insertMember.run(accountId, 0, position, id))
-  ids.slice(0, 3).forEach((id, position) => insertMember.run(accountId, 1, position, id))
-  ids.slice(3).forEach((id, position) => insertMember.run(accountId, 2, position, id))
+    ids.push(await fleet.insertPoint({ account_id: accountId, name, x: place.lng, y: place.lat, colors: colour }))
+  }
+  const groups = [phrases.allPlaces, ...phrases.pointGroups]
+  for (const [id, name] of groups.entries()) {
+    await fleet.insertGroup('point_groups', { account_id: accountId, id, position: id, name })
+  }
+  for (const [groupId, members] of [ids, ids.slice(0, 3), ids.slice(3)].entries()) {
+    for (const [position, id] of members.entries()) await fleet.insertPointMember(accountId, groupId, position, id)
+  }
 }
 
-function seedSwitches(queries: Queries, accountId: number): void {
-  const insertSetting = queries.db.prepare<[number, string, number, number]>(
-    'INSERT INTO settings (account_id, key, position, value) VALUES (?, ?, ?, ?)',
-  )
-  const flipped = NOTIFICATION_TYPES[accountId % NOTIFICATION_TYPES.length]
-  NOTIFICATION_TYPES.forEach((type, position) => {
+/**
+ * What a new account starts with besides its vehicles and places: switches, the server's tile sources
+ * (the server writes them again at each start), the "All" groups.
+ */
+export async function addAccountDefaults(store: Store, accountId: number, lang: string, sources: readonly TileSource[]): Promise<void> {
+  const phrases = phrasesFor(lang)
+  await store.fleet.insertGroup('car_groups', { account_id: accountId, id: 0, position: 0, name: phrases.allVehicles })
+  await store.fleet.insertGroup('point_groups', { account_id: accountId, id: 0, position: 0, name: phrases.allPlaces })
+  await seedSwitches(store, accountId, null)
+  await store.settings.replaceMaps(accountId, sources)
+}
+
+/** The switches as the demo has them, each account with one of them turned around (`flipped`). */
+async function seedSwitches(store: Store, accountId: number, flipped: NotificationType | null): Promise<void> {
+  for (const [position, type] of NOTIFICATION_TYPES.entries()) {
     const on = SWITCHES_ON.has(type) !== (type === flipped)
-    insertSetting.run(accountId, type, position, on ? 1 : 0)
-  })
+    await store.settings.insertSwitch({ account_id: accountId, key: type, position, value: on ? 1 : 0 })
+  }
 }
 
 /** A value such as the event would have reported it. */
@@ -365,10 +374,17 @@ function sampleEventData(type: NotificationType, rng: Random, phrases: Phrases):
   }
 }
 
-function seedNotifications(queries: Queries, rng: Random, accountId: number, phrases: Phrases, carIds: number[], now: number): void {
+async function seedNotifications(
+  store: Store,
+  rng: Random,
+  accountId: number,
+  phrases: Phrases,
+  carIds: number[],
+  now: number,
+): Promise<void> {
   for (const type of NOTIFICATION_TYPES) {
     for (let copy = rng.int(1, 2); copy > 0; copy--) {
-      queries.insertNotification({
+      await store.notifications.insert({
         account_id: accountId,
         car_id: rng.pick(carIds),
         type,

@@ -2,16 +2,16 @@
 // flip their signal bits, store fixes for the history and raise events as notifications.
 // Every vehicle has its own seeded generator and clock, so a run replays exactly from the seed.
 
-import { type NotificationType, type VehicleProfile } from './catalog.ts'
-import { startOfDay } from './clock.ts'
-import type { FixRow, NewNotification, NotificationRow, Queries, VehicleRow, VehicleState } from './db.ts'
+import { ST_ALARM, type NotificationType, type VehicleProfile } from './catalog.ts'
+import { hourOf, startOfDay } from './clock.ts'
+import type { Store } from './store/store.ts'
+import type { AccountRow, NewNotification, NotificationRow, VehicleFix, VehicleRow, VehicleState } from './store/tables.ts'
 import { bearingDegrees, haversineKm, interpolate } from './geo.ts'
 import { phrasesFor, type Phrases } from './phrases.ts'
 import { hashInts, Random } from './random.ts'
 import { NOTIFICATIONS_KEPT, gridOf } from './seed.ts'
 import { sameNode, type GridNode, type StreetGrid } from './streets.ts'
 
-const ST_ALARM = 0x80
 const ST_SEAT = 0x40
 const ST_COUNTER = 0x20
 
@@ -19,6 +19,8 @@ const ST_COUNTER = 0x20
 const STEP_S = 10
 /** Above this a vehicle counts as speeding. */
 export const SPEED_LIMIT_KMH = 90
+/** How long a reading of the accounts' languages and switches serves the ticks, in milliseconds. */
+const ACCOUNTS_FRESH_MS = 1000
 /** A park at least this long is reported as a stop when it ends. */
 const LONG_STOP_S = 2 * 3600
 const GEOFENCE_RADIUS_KM = 0.12
@@ -40,6 +42,7 @@ const COOLDOWN_S: Readonly<Record<NotificationType, number>> = {
 }
 
 interface AccountWorld {
+  timeZone: string
   grid: StreetGrid
   fixEvery: number
   places: { name: string; lat: number; lng: number }[]
@@ -71,64 +74,96 @@ interface SimVehicle extends VehicleState {
 }
 
 export interface SimulatorOptions {
-  queries: Queries
+  store: Store
   seed: number
   /** Simulated time at start, seconds since the epoch. */
   start: number
+  /** The count of changes to go on from, so replies made before by another server are not taken for new. */
+  generation?: number
   historyDays: number
   /** Told of every notification raised by a live tick (not by the catch-up at startup). */
   onNotification?: (accountId: number, notification: NotificationRow) => void
 }
 
 interface PendingWrites {
-  fixes: { carId: number; fix: FixRow }[]
+  fixes: VehicleFix[]
   notifications: NewNotification[]
 }
 
+/** What the simulated clock stands at, for every server process to read. */
+export interface ClockState {
+  now: number
+  generation: number
+  /** Wall-clock milliseconds of the tick. */
+  wall: number
+}
+
+export const CLOCK_KEY = 'clock'
+
+/** The accounts' values that events depend on, read once per tick. */
+interface TickAccounts {
+  langs: Map<number, string>
+  switchesOn: Set<string>
+}
+
 export class Simulator {
-  readonly #queries: Queries
+  readonly #store: Store
   readonly #vehicles: SimVehicle[]
   readonly #worlds: AccountWorld[]
   readonly #historyDays: number
   readonly #onNotification: SimulatorOptions['onNotification']
   #now: number
-  #generation = 0
+  #generation: number
   #lastPrune = 0
   #timer: NodeJS.Timeout | null = null
+  /** The tick being written; the timer skips while one is. */
+  #running: Promise<void> | null = null
   #pending: PendingWrites = { fixes: [], notifications: [] }
+  #tickAccounts: TickAccounts = { langs: new Map(), switchesOn: new Set() }
+  /** Wall-clock milliseconds when the accounts' languages and switches were read. */
+  #accountsReadAt = Number.NEGATIVE_INFINITY
 
-  constructor(options: SimulatorOptions) {
-    this.#queries = options.queries
+  /** A simulator over the vehicles stored now. */
+  static async create(options: SimulatorOptions): Promise<Simulator> {
+    const { store } = options
+    const [accounts, rows] = await Promise.all([store.accounts.all(), store.fleet.simulatedVehicles()])
+    const places = await Promise.all(accounts.map((account) => store.fleet.points(account.id)))
+    return new Simulator(options, accounts, rows, places)
+  }
+
+  private constructor(
+    options: SimulatorOptions,
+    accounts: readonly AccountRow[],
+    rows: readonly VehicleRow[],
+    places: readonly { name: string; x: number; y: number }[][],
+  ) {
+    this.#store = options.store
     this.#now = options.start
+    this.#generation = options.generation ?? 0
     this.#historyDays = options.historyDays
     this.#onNotification = options.onNotification
     const worlds = new Map<number, AccountWorld>()
-    const rows = options.queries.allVehicles()
-    for (const account of options.queries.accounts()) {
+    accounts.forEach((account, index) => {
       const count = rows.filter((row) => row.account_id === account.id).length
       worlds.set(account.id, {
+        timeZone: account.time_zone,
         grid: gridOf(account, count, options.seed),
         fixEvery: account.fix_every_s,
-        places: options.queries.points(account.id).map((point) => ({ name: point.name, lat: point.y, lng: point.x })),
+        places: (places[index] ?? []).map((point) => ({ name: point.name, lat: point.y, lng: point.x })),
       })
-    }
+    })
     this.#worlds = [...worlds.values()]
-    const backfilled = new Set(options.queries.accounts().filter((a) => a.backfill === 1).map((a) => a.id))
-    const midnight = startOfDay(options.start)
+    const backfilled = new Set(accounts.filter((a) => a.backfill === 1).map((a) => a.id))
     this.#vehicles = rows.flatMap((row) => {
       const world = worlds.get(row.account_id)
       if (!world) return []
       // Only accounts with a history replay the day so far; the others pick up from now.
+      const midnight = startOfDay(options.start, world.timeZone)
       const t = backfilled.has(row.account_id) ? Math.min(options.start, Math.max(row.t, midnight)) : options.start
       return [this.#vehicleFrom(row, world, options.seed, t)]
     })
     // Each replay starts with a fix where the vehicle stands, so a day's route begins at its start.
     for (const vehicle of this.#vehicles) this.#recordFix(vehicle)
-  }
-
-  /** The street grids that the accounts' vehicles drive on. */
-  grids(): StreetGrid[] {
-    return this.#worlds.map((world) => world.grid)
   }
 
   /** Counts the changes written to the vehicles, so a reply built from them can be reused until the next. */
@@ -142,19 +177,19 @@ export class Simulator {
   }
 
   /** Replays every vehicle up to the start time, in one batch: no pushes for the past. */
-  catchUp(): void {
-    this.#advanceTo(this.#now, false)
+  catchUp(): Promise<void> {
+    return this.#advanceTo(this.#now, false)
   }
 
   /** One tick of the given length in simulated seconds: what the timer does, for tests to drive. */
-  tick(seconds = STEP_S): void {
+  tick(seconds = STEP_S): Promise<void> {
     this.#now += Math.max(1, Math.round(seconds))
-    this.#advanceTo(this.#now, true)
+    return this.#advanceTo(this.#now, true)
   }
 
   /** Ticks on a timer; simulated time runs `speedUp` times faster than the wall clock. */
   startTimer(tickMs: number, speedUp: number): void {
-    this.stopTimer()
+    if (this.#timer) clearInterval(this.#timer)
     let wallStart = Date.now()
     let simStart = this.#now
     this.#timer = setInterval(() => {
@@ -166,16 +201,23 @@ export class Simulator {
         simStart = target
         target = simStart
       }
-      if (target > this.#now) {
+      if (target > this.#now && !this.#running) {
         this.#now = target
-        this.#advanceTo(target, true)
+        // A tick that could not be written (the database is away) is written with the next one.
+        this.#running = this.#advanceTo(target, true)
+          .catch(() => undefined)
+          .finally(() => {
+            this.#running = null
+          })
       }
     }, tickMs)
   }
 
-  stopTimer(): void {
+  /** Stops the timer and waits for the tick being written. */
+  async stop(): Promise<void> {
     if (this.#timer) clearInterval(this.#timer)
     this.#timer = null
+    await this.#running
   }
 
   #vehicleFrom(row: VehicleRow, world: AccountWorld, seed: number, t: number): SimVehicle {
@@ -217,7 +259,8 @@ export class Simulator {
     return vehicle
   }
 
-  #advanceTo(target: number, live: boolean): void {
+  async #advanceTo(target: number, live: boolean): Promise<void> {
+    await this.#readAccounts()
     for (const vehicle of this.#vehicles) {
       while (vehicle.t < target) {
         const dt = Math.min(STEP_S, target - vehicle.t)
@@ -226,41 +269,67 @@ export class Simulator {
         if (vehicle.t >= vehicle.nextFixAt) this.#recordFix(vehicle)
       }
     }
-    this.#flush(live)
+    await this.#flush(live)
   }
 
-  #flush(live: boolean): void {
+  /** The languages and switches as they are now, read at most once a second however fast the ticks come. */
+  async #readAccounts(): Promise<void> {
+    if (Date.now() - this.#accountsReadAt < ACCOUNTS_FRESH_MS) return
+    const [accounts, switchesOn] = await Promise.all([this.#store.accounts.all(), this.#store.settings.allOn()])
+    this.#tickAccounts = { langs: new Map(accounts.map((account) => [account.id, account.lang])), switchesOn }
+    this.#accountsReadAt = Date.now()
+  }
+
+  /** Writes the tick in one transaction: every live record, the new fixes and events, and the clock. */
+  async #flush(live: boolean): Promise<void> {
     const { fixes, notifications } = this.#pending
     this.#pending = { fixes: [], notifications: [] }
     const raised: { accountId: number; row: NotificationRow }[] = []
-    const queries = this.#queries
-    queries.db.transaction(() => {
-      for (const vehicle of this.#vehicles) queries.updateVehicle(vehicle)
-      for (const { carId, fix } of fixes) queries.insertFix(carId, fix)
-      for (const notification of notifications) {
-        const id = queries.insertNotification(notification)
-        const { account_id: accountId, ...fields } = notification
-        raised.push({ accountId, row: { id, ...fields } })
-      }
-      for (const accountId of new Set(raised.map((entry) => entry.accountId))) {
-        queries.pruneNotifications(accountId, NOTIFICATIONS_KEPT)
-      }
-      if (this.#now - this.#lastPrune >= 3600) this.#pruneFixes()
-    })()
-    this.#generation++
+    const generation = this.#generation + 1
+    const clock: ClockState = { now: this.#now, generation, wall: Date.now() }
+    try {
+      if (fixes.length > 0) await this.#store.fixes.prepare(fixes.reduce((from, fix) => Math.min(from, fix.t), this.#now), this.#now)
+      await this.#store.transaction(async (trx) => {
+        await trx.fleet.updateVehicles(this.#vehicles)
+        await trx.fixes.insertFixes(fixes)
+        for (const notification of notifications) {
+          const id = await trx.notifications.insert(notification)
+          const { account_id: accountId, ...fields } = notification
+          raised.push({ accountId, row: { id, ...fields } })
+        }
+        for (const accountId of new Set(raised.map((entry) => entry.accountId))) {
+          await trx.notifications.prune(accountId, NOTIFICATIONS_KEPT)
+        }
+        await trx.meta.set(CLOCK_KEY, JSON.stringify(clock))
+      })
+    } catch (error) {
+      this.#pending = { fixes: [...fixes, ...this.#pending.fixes], notifications: [...notifications, ...this.#pending.notifications] }
+      throw error
+    }
+    this.#generation = generation
     if (live) for (const { accountId, row } of raised) this.#onNotification?.(accountId, row)
+    if (this.#now - this.#lastPrune >= 3600) await this.#dropOldFixes()
   }
 
-  #pruneFixes(): void {
+  /** Outside the tick's transaction, in short steps of its own. */
+  async #dropOldFixes(): Promise<void> {
     this.#lastPrune = this.#now
-    const keepFrom = startOfDay(this.#now - (this.#historyDays - 1) * 86_400)
-    for (const vehicle of this.#vehicles) this.#queries.pruneFixes(vehicle.id, keepFrom)
+    // The oldest day kept starts at midnight in the zone furthest ahead, so no account loses a day it should keep.
+    const zones = new Set(this.#worlds.map((world) => world.timeZone))
+    const earliest = Math.min(
+      ...[...zones].map((zone) => startOfDay(this.#now - (this.#historyDays - 1) * 86_400, zone)),
+    )
+    await this.#store.fixes.dropBefore(earliest, this.#vehicles.map((vehicle) => vehicle.id))
   }
 
   #recordFix(vehicle: SimVehicle): void {
     this.#pending.fixes.push({
-      carId: vehicle.id,
-      fix: { t: vehicle.t, lat: vehicle.lat, lng: vehicle.lng, speed: vehicle.speed, ignition: vehicle.ignition },
+      car_id: vehicle.id,
+      t: vehicle.t,
+      lat: vehicle.lat,
+      lng: vehicle.lng,
+      speed: vehicle.speed,
+      ignition: vehicle.ignition,
     })
     const every = vehicle.phase === 'park' ? Math.max(300, vehicle.world.fixEvery) : vehicle.world.fixEvery
     vehicle.nextFixAt = vehicle.t + every
@@ -268,14 +337,14 @@ export class Simulator {
 
   /** Event texts follow the account's language as it is now. */
   #phrases(vehicle: SimVehicle): Phrases {
-    return phrasesFor(this.#queries.accountById(vehicle.accountId)?.lang ?? 'eng')
+    return phrasesFor(this.#tickAccounts.langs.get(vehicle.accountId) ?? 'eng')
   }
 
   #raise(vehicle: SimVehicle, type: NotificationType, data: string | number): void {
     const last = vehicle.lastEvent.get(type)
     if (last !== undefined && vehicle.t - last < COOLDOWN_S[type]) return
     vehicle.lastEvent.set(type, vehicle.t)
-    if (!this.#queries.isSettingOn(vehicle.accountId, type)) return
+    if (!this.#tickAccounts.switchesOn.has(`${vehicle.accountId}:${type}`)) return
     this.#pending.notifications.push({
       account_id: vehicle.accountId,
       car_id: vehicle.id,
@@ -320,7 +389,7 @@ export class Simulator {
     const { rng } = vehicle
     if (parkedFor >= LONG_STOP_S) this.#raise(vehicle, 'stop_time', Math.round(parkedFor))
     if (parkedFor >= 30 * 60 && rng.chance(0.2)) this.#raise(vehicle, 'driver_change', rng.pick(this.#phrases(vehicle).drivers))
-    if (isNight(vehicle.t) && rng.chance(0.3)) this.#raise(vehicle, 'important', rng.pick(this.#phrases(vehicle).important))
+    if (isNight(vehicle) && rng.chance(0.3)) this.#raise(vehicle, 'important', rng.pick(this.#phrases(vehicle).important))
     vehicle.phase = 'drive'
     vehicle.ignition = 1
     vehicle.driveLeft = rng.between(8, 50) * 60
@@ -402,7 +471,7 @@ export class Simulator {
 
   #parkLength(vehicle: SimVehicle): number {
     const { rng } = vehicle
-    if (isNight(vehicle.t) && rng.chance(0.85)) return rng.between(120, 360) * 60
+    if (isNight(vehicle) && rng.chance(0.85)) return rng.between(120, 360) * 60
     return rng.chance(0.7) ? rng.between(3, 40) * 60 : rng.between(40, 120) * 60
   }
 
@@ -458,7 +527,8 @@ export class Simulator {
   }
 }
 
-function isNight(seconds: number): boolean {
-  const hour = new Date(seconds * 1000).getHours()
+/** Night on the vehicle's own town's clocks. */
+function isNight(vehicle: SimVehicle): boolean {
+  const hour = hourOf(vehicle.t, vehicle.world.timeZone)
   return hour >= 22 || hour < 6
 }

@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { openDatabase, Queries, type AccountRow } from './db.ts'
+import { openTestStore } from './store/testing/databases.ts'
+import type { AccountRow } from './store/tables.ts'
 import { CachedReply, TickCache, chosenEncoding, withCars, type Encoding } from './tick-cache.ts'
 
 const ACCOUNT: AccountRow = {
@@ -15,20 +16,24 @@ const ACCOUNT: AccountRow = {
   numeric_text: 0,
   fix_every_s: 60,
   backfill: 0,
+  time_zone: 'UTC',
 }
 
 describe('TickCache', () => {
-  it('makes the refresh reply once per tick and account form, and compresses it once per encoding', () => {
+  it('makes the refresh reply once per tick and account form, and compresses it once per encoding', async () => {
     let generation = 1
-    const cache = new TickCache(new Queries(openDatabase(':memory:')), () => generation)
-    const first = cache.refresh(ACCOUNT)
+    const store = await openTestStore()
+    const cache = new TickCache(store, () => generation)
+    const [first, same] = await Promise.all([cache.refresh(ACCOUNT), cache.refresh(ACCOUNT)])
     expect(first.json).toBe('{"status":1,"cars":{}}')
-    expect(cache.refresh(ACCOUNT)).toBe(first)
+    expect(same).toBe(first)
+    expect(await cache.refresh(ACCOUNT)).toBe(first)
     expect(first.encoded('br')).toBe(first.encoded('br'))
-    expect(cache.refresh({ ...ACCOUNT, numeric_text: 1 }).json).toBe('{"status":"1","cars":{}}')
+    expect((await cache.refresh({ ...ACCOUNT, numeric_text: 1 })).json).toBe('{"status":"1","cars":{}}')
 
     generation = 2
-    expect(cache.refresh(ACCOUNT)).not.toBe(first)
+    expect(await cache.refresh(ACCOUNT)).not.toBe(first)
+    await store.close()
   })
 
   it.each<[Encoding, (body: Buffer) => Buffer]>([

@@ -1,11 +1,12 @@
-// The vehicles of an account change only when the simulator ticks, and every client of the account
-// asks for them in between: the `cars` map is written as JSON once per account and tick, and the
-// refresh reply made of it is compressed at most once per encoding.
+// The vehicles of an account change only when the simulator ticks or trackers' fixes are published,
+// and every client of the account asks for them in between: the `cars` map is written as JSON once per
+// account and change, and the refresh reply made of it is compressed at most once per encoding.
 
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
-import type { AccountRow, Queries } from './db.ts'
+import type { Store } from './store/store.ts'
+import type { AccountRow } from './store/tables.ts'
 import { inAccountForm, wireCars } from './replies.ts'
 
 export type Encoding = 'br' | 'gzip'
@@ -60,36 +61,48 @@ interface Entry {
   refresh: CachedReply
 }
 
-export class TickCache {
-  readonly #queries: Queries
-  readonly #generation: () => number
-  readonly #entries = new Map<string, Entry>()
+type Pending = { generation: number; entry: Promise<Entry> }
 
-  constructor(queries: Queries, generation: () => number) {
-    this.#queries = queries
+export class TickCache {
+  readonly #store: Store
+  readonly #generation: (accountId: number) => number
+  readonly #entries = new Map<string, Pending>()
+
+  constructor(store: Store, generation: (accountId: number) => number) {
+    this.#store = store
     this.#generation = generation
   }
 
-  /** The account's vehicles at this tick, in the account's form of numbers. */
-  #entry(account: AccountRow): Entry {
-    const key = `${account.id}:${account.numeric_text}`
-    const generation = this.#generation()
-    let entry = this.#entries.get(key)
-    if (entry?.generation !== generation) {
-      const carsJson = JSON.stringify(inAccountForm(account, wireCars(this.#queries, account.id)))
-      const refresh = new CachedReply(withCars(inAccountForm(account, { status: 1 }), carsJson))
-      entry = { generation, carsJson, refresh }
-      this.#entries.set(key, entry)
-    }
+  /**
+   * The account's vehicles at this tick, in the account's form of numbers and its time zone. The
+   * clients that ask while the vehicles are being read wait for that one read.
+   */
+  #entry(account: AccountRow): Promise<Entry> {
+    const key = `${account.id}:${account.numeric_text}:${account.time_zone}`
+    const generation = this.#generation(account.id)
+    const pending = this.#entries.get(key)
+    if (pending?.generation === generation) return pending.entry
+    const entry = this.#build(account, generation)
+    this.#entries.set(key, { generation, entry })
+    // A failed read is not kept: the next request tries again.
+    entry.catch(() => {
+      if (this.#entries.get(key)?.entry === entry) this.#entries.delete(key)
+    })
     return entry
   }
 
-  carsJson(account: AccountRow): string {
-    return this.#entry(account).carsJson
+  async #build(account: AccountRow, generation: number): Promise<Entry> {
+    const carsJson = JSON.stringify(inAccountForm(account, await wireCars(this.#store, account)))
+    const refresh = new CachedReply(withCars(inAccountForm(account, { status: 1 }), carsJson))
+    return { generation, carsJson, refresh }
+  }
+
+  async carsJson(account: AccountRow): Promise<string> {
+    return (await this.#entry(account)).carsJson
   }
 
   /** The whole /getCarsDataAutoupdate reply. */
-  refresh(account: AccountRow): CachedReply {
-    return this.#entry(account).refresh
+  async refresh(account: AccountRow): Promise<CachedReply> {
+    return (await this.#entry(account)).refresh
   }
 }

@@ -59,7 +59,7 @@ describe('the car canvas of a large account', () => {
       const token = (await storedValue(page, 'velmora_token')) ?? ''
       expect(await page.locator('#main_map .leaflet-marker-icon').count()).toBe(0)
 
-      demo.server.simulator.tick(120)
+      await demo.server.simulator.tick(120)
       const cars = await carsNow(demo.url, token)
       await page.clock.runFor(REFRESH_MS)
       await roundTrip(page)

@@ -192,7 +192,7 @@ export async function carsNow(url: string, token: string): Promise<Map<number, C
 
 /** Lets the demo fleet drive on for `seconds`; resolves to the account's cars as the next refresh will find them. */
 export async function driveOn(demo: RunningDemoServer, token: string, seconds = 120): Promise<Map<number, Car>> {
-  demo.server.simulator.tick(seconds)
+  await demo.server.simulator.tick(seconds)
   return carsNow(demo.url, token)
 }
 

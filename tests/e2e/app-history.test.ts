@@ -17,9 +17,9 @@ import {
 
 const bed = useBrowserAndServer()
 
-beforeAll(() => {
+beforeAll(async () => {
   // A whole day of driving: yesterday has a full history, today the hours so far.
-  bed.demo.server.simulator.tick(86_400)
+  await bed.demo.server.simulator.tick(86_400)
 })
 
 interface Box {

@@ -95,7 +95,7 @@ describe('the notifications screen', () => {
     const picked = [before.length - 1, before.length - 2]
     for (const index of picked) await longPress(page, rows(page).nth(index).locator('.notification-body'))
     await expect.poll(() => page.locator('#notifications-page .notification-pick[aria-pressed="true"]').count(), UNTIL).toBe(2)
-    expect(await page.locator('#notifications-page .notification-pick img').first().getAttribute('src')).toMatch(/images\/(check|empty)\.png$/)
+    expect(await page.locator('#notifications-page .notification-pick img').first().getAttribute('src')).toMatch(/\/(check|empty)-[\w-]+\.png$/)
     const afterPress = (await serverNotifications(page)).listed
     expect(afterPress.map((entry) => entry.is_read)).toEqual(before.map((entry) => entry.is_read))
 

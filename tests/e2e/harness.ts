@@ -1,10 +1,13 @@
 // What every browser test needs: Debian's Chromium, a demo server of its own, and the app on a phone screen.
 
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
+import { request, type Agent } from 'node:http'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { createServer, type DemoServer, type ServerOptions } from '../../server/src/app.ts'
+import { freshDatabase } from '../../server/src/store/testing/databases.ts'
 import { ENDPOINTS, type WireSnapshot } from '../../protocol/index.ts'
 
 /** Keeps the browser from reaching out on its own: the tests' only traffic is to the demo server. */
@@ -63,13 +66,19 @@ export interface RunningDemoServer {
 /** The build `npm test` makes, for a real tracking server: what a phone carries, so what the browser tests drive. */
 const TESTED_APP_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
-/** An in-process demo server on a free loopback port: empty memory database, fixed seed and clock, no ticks of its own. */
+/**
+ * An in-process demo server on a free loopback port: an empty database (SQLite in memory, or a
+ * fresh PostgreSQL database when the run is for that engine), fixed seed and clock, no ticks of its
+ * own, no tracker listeners (a test that wants them gives port 0 for any free one).
+ */
 export async function startDemoServer(options: ServerOptions = {}): Promise<RunningDemoServer> {
+  const database = options.dbPath || options.databaseUrl ? null : await freshDatabase()
   const server = await createServer({
     host: '127.0.0.1',
     appDir: TESTED_APP_DIR,
     port: 0,
     dbPath: ':memory:',
+    databaseUrl: database?.databaseUrl ?? null,
     seed: TEST_SEED,
     startTime: TEST_START_TIME,
     autoTick: false,
@@ -78,10 +87,20 @@ export async function startDemoServer(options: ServerOptions = {}): Promise<Runn
     compareTokenRateLimit: 100_000,
     fleetSize: 50,
     logLevel: 'silent',
+    osmandPort: null,
+    teltonikaPort: null,
+    gt06Port: null,
     ...options,
   })
   const url = await server.listen()
-  return { url, server, close: () => server.close() }
+  return {
+    url,
+    server,
+    close: async () => {
+      await server.close()
+      await database?.dropped()
+    },
+  }
 }
 
 export const DEMO_PASSWORD = 'demo123'
@@ -141,4 +160,87 @@ export async function openApp(browser: Browser, url: string, options: OpenAppOpt
   const consoleErrors = collectErrors(page)
   await page.goto(url + (options.path ?? '/'), { waitUntil: 'load' })
   return { context, page, consoleErrors, close: () => context.close() }
+}
+
+export interface LoopbackAnswer {
+  http: number
+  headers: Record<string, string | string[] | undefined>
+  /** The body as it came, compressed or not. */
+  bytes: Buffer
+}
+
+/**
+ * A POST from a chosen loopback address (127.0.0.0/8 is all loopback), as a client elsewhere on
+ * the network would send it; fetch cannot choose the address it connects from.
+ */
+export function postFrom(
+  url: string,
+  path: string,
+  options: { localAddress?: string; headers?: Record<string, string>; json?: unknown; agent?: Agent } = {},
+): Promise<LoopbackAnswer> {
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json)
+  const headers = { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...options.headers }
+  return new Promise((resolve, reject) => {
+    const outgoing = request(`${url}${path}`, { method: 'POST', headers, localAddress: options.localAddress, agent: options.agent })
+    outgoing.on('response', (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => resolve({ http: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }))
+      response.on('error', reject)
+    })
+    outgoing.on('error', reject)
+    outgoing.end(body)
+  })
+}
+
+export interface ServerProcess {
+  url: string
+  child: ChildProcess
+  /** What the process wrote to its standard error so far. */
+  stderr(): string
+}
+
+const SERVER_PROCESS = {
+  command: process.execPath,
+  args: ['server/src/main.ts'],
+  cwd: fileURLToPath(new URL('../..', import.meta.url)),
+  // The build the tests made, so that no demo build is made on the way.
+  env: (env: Record<string, string>) => ({
+    ...process.env,
+    APP_DIR: 'dist',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    // Tracker listeners off: processes of one test would share their default ports.
+    OSMAND_PORT: '0',
+    TELTONIKA_PORT: '0',
+    GT06_PORT: '0',
+    ...env,
+  }),
+}
+
+/** A server process (`npm run server`) that is expected to stop at start: its exit status and what it wrote to standard error. */
+export function runServerProcessToEnd(env: Record<string, string>): { status: number | null; stderr: string } {
+  const { command, args, cwd } = SERVER_PROCESS
+  const run = spawnSync(command, args, { cwd, env: SERVER_PROCESS.env(env), encoding: 'utf8', timeout: 30_000 })
+  return { status: run.status, stderr: run.stderr }
+}
+
+/** A demo server in a process of its own (`npm run server`), listening on a free loopback port. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const { command, args, cwd } = SERVER_PROCESS
+  const child = spawn(command, args, { cwd, env: SERVER_PROCESS.env(env), stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  let err = ''
+  child.stderr.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8')
+  })
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8')
+      const url = /Open\s+(http:\/\/\S+?)\/?\n/.exec(out)?.[1]
+      if (url) resolve({ url, child, stderr: () => err })
+    })
+    child.once('exit', (code) => reject(new Error(`the server process ended (${code}): ${err}`)))
+  })
 }

@@ -94,7 +94,7 @@ describe('Web Push delivery to a push service', () => {
     for (const type of NOTIFICATION_TYPES) await post(ENDPOINTS.saveSettings, { key: type, value: true })
 
     for (let tick = 0; tick < 2000 && deliveries.length === 0; tick++) {
-      demo.server.simulator.tick(60)
+      await demo.server.simulator.tick(60)
       await new Promise((resolve) => setImmediate(resolve))
     }
     for (let wait = 0; wait < 100 && deliveries.length === 0; wait++) await new Promise((resolve) => setTimeout(resolve, 10))

@@ -1,4 +1,5 @@
-// The demo server's database file: private to its owner, and held by one server at a time.
+// The demo server's database file: private to its owner, held by one server at a time, and open
+// to other programs that read it or make a short write while that server runs.
 
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
@@ -6,10 +7,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DatabaseInUseError } from '../../server/src/db.ts'
+import { StoreStartError } from '../../server/src/store/engine.ts'
+import { openStore } from '../../server/src/store/store.ts'
 import { BUILT_IN_TILE_SOURCES, type TileSource } from '../../server/src/tile-sources.ts'
 import { ENDPOINTS } from '../../protocol/index.ts'
-import { signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
+import { runServerProcessToEnd, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -32,21 +34,40 @@ describe('the database file', () => {
   it('is readable by its owner only, with its write-ahead log and its folder', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600)
     expect(statSync(`${path}-wal`).mode & 0o777).toBe(0o600)
+    expect(statSync(`${path}.server-lock`).mode & 0o777).toBe(0o600)
     expect(statSync(join(directory, 'data')).mode & 0o077).toBe(0)
   })
 
+  it('lets another program read the file and make a short write while the server runs', async () => {
+    const script = `
+      const Database = require('better-sqlite3')
+      const db = new Database(process.argv[1], { timeout: 5000 })
+      const accounts = db.prepare('SELECT count(*) AS n FROM accounts').get().n
+      db.prepare("UPDATE accounts SET name = 'Renamed by a program' WHERE username = 'demo'").run()
+      process.stdout.write(String(accounts))
+    `
+    const other = spawnSync(process.execPath, ['-e', script, path], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 })
+    expect(other.stderr).toBe('')
+    expect(Number(other.stdout)).toBeGreaterThan(1)
+    expect((await signIn(demo.url)).user.name).toBe('Renamed by a program')
+  })
+
+  it('lets a tool of this server open the store beside it, and keeps serving after the tool closed it', async () => {
+    const tool = await openStore({ databaseUrl: null, dbPath: path, asServer: false })
+    expect((await tool.accounts.all()).length).toBeGreaterThan(1)
+    await tool.accounts.setLanguage((await tool.accounts.byUsername('demo_rus'))?.id ?? 0, 'eng')
+    await tool.close()
+    expect((await signIn(demo.url, 'demo_rus')).user.lang).toBe('eng')
+    await expect(startDemoServer({ dbPath: path })).rejects.toThrow(StoreStartError)
+  })
+
   it('refuses a second server in the same process', async () => {
-    await expect(startDemoServer({ dbPath: path })).rejects.toThrow(DatabaseInUseError)
+    await expect(startDemoServer({ dbPath: path })).rejects.toThrow(StoreStartError)
     expect((await signIn(demo.url)).status).toBe(1)
   })
 
   it('stops a second server process with a clear message', () => {
-    const second = spawnSync(process.execPath, ['server/src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, DB_PATH: path, APP_DIR: 'dist', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' },
-      encoding: 'utf8',
-      timeout: 30_000,
-    })
+    const second = runServerProcessToEnd({ DB_PATH: path })
     expect(second.status).toBe(1)
     expect(second.stderr).toBe(`velmora: ${path} is in use by another demo server: stop that one, or set another DB_PATH\n`)
   })

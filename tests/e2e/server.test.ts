@@ -2,6 +2,7 @@
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -13,6 +14,7 @@ import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type Server
 import { tokenHash } from '../../server/src/auth.ts'
 import { formatDay } from '../../server/src/clock.ts'
 import { settingsFromEnv } from '../../server/src/settings.ts'
+import { databaseImage } from '../../server/src/store/testing/image.ts'
 import { E2E_DEVICE, TEST_START_TIME, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
 interface Answer {
@@ -134,28 +136,32 @@ describe('demo server API', () => {
     })
 
     it('expires after 30 days unused; a use keeps it', async () => {
+      const { db } = demo.server.store
       const setLastUse = (token: string, daysAgo: number) =>
-        demo.server.db
-          .prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
-          .run(Math.floor(Date.now() / 1000) - daysAgo * 86_400, tokenHash(token))
+        db
+          .updateTable('tokens')
+          .set({ last_used_at: Math.floor(Date.now() / 1000) - daysAgo * 86_400 })
+          .where('hash', '=', tokenHash(token))
+          .execute()
       const lastUse = (token: string) =>
-        demo.server.db.prepare<[Buffer], { last_used_at: number }>('SELECT last_used_at FROM tokens WHERE hash = ?').get(tokenHash(token))
+        db.selectFrom('tokens').select('last_used_at').where('hash', '=', tokenHash(token)).executeTakeFirst()
       const stale = (await signIn(url)).user.token
       const recent = (await signIn(url)).user.token
-      setLastUse(stale, 31)
-      setLastUse(recent, 29)
+      await setLastUse(stale, 31)
+      await setLastUse(recent, 29)
 
       expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token: stale })).body).toEqual({ status: -1 })
-      expect(lastUse(stale)).toBeUndefined()
+      expect(await lastUse(stale)).toBeUndefined()
       expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token: recent })).body.status).toBe(1)
-      expect(lastUse(recent)?.last_used_at).toBeGreaterThan(Date.now() / 1000 - 60)
+      expect((await lastUse(recent))?.last_used_at).toBeGreaterThan(Date.now() / 1000 - 60)
     })
 
     it('keeps no token in the clear anywhere in the database', async () => {
       const token = (await signIn(url)).user.token
-      const image = demo.server.db.serialize()
+      const image = await databaseImage(demo.server.store)
       expect(image.includes(Buffer.from(token))).toBe(false)
       expect(image.includes(Buffer.from(token, 'hex'))).toBe(false)
+      expect(image.includes(tokenHash(token))).toBe(true)
       expect((await post(url, ENDPOINTS.getCarsDataAutoupdate, { token })).body.status).toBe(1)
     })
   })
@@ -277,7 +283,7 @@ describe('demo server API', () => {
     it('/getCarsDataAutoupdate answers every car, keyed by id, with positions that move as time passes', async () => {
       const before = (await post(url, ENDPOINTS.getCarsDataAutoupdate, { token })).body.cars as WireSnapshot['cars']
       expect(Object.keys(before)).toEqual(Object.keys(snapshot.cars))
-      for (let i = 0; i < 30; i++) demo.server.simulator.tick(10)
+      for (let i = 0; i < 30; i++) await demo.server.simulator.tick(10)
       const after = (await post(url, ENDPOINTS.getCarsDataAutoupdate, { token })).body.cars as WireSnapshot['cars']
       const moved = Object.keys(after).filter((id) => after[id]?.lat !== before[id]?.lat || after[id]?.long !== before[id]?.long)
       expect(moved.length).toBeGreaterThan(0)
@@ -363,20 +369,38 @@ describe('demo server API', () => {
       }
     })
 
+    it('/setClientPushId keeps the newest ten web subscriptions of an account, however many devices sign in', async () => {
+      for (let index = 0; index < 13; index++) {
+        const device = await signIn(url, 'demo_arm')
+        const client_push_id = webSubscription(`https://fcm.googleapis.com/fcm/send/device-${index}`)
+        const answer = await post(url, ENDPOINTS.setClientPushId, { token: device.user.token, json: { client_push_id, platform: 'web' } })
+        expect(answer.body).toEqual({ status: 1 })
+      }
+      const account = await demo.server.store.accounts.byUsername('demo_arm')
+      const endpoints = (await demo.server.store.subscriptions.ofAccount(account?.id ?? 0, 'web')).map(
+        (row) => (JSON.parse(row.push_id) as PushSubscription).endpoint,
+      )
+      expect(endpoints).toEqual(Array.from({ length: 10 }, (_, index) => `https://fcm.googleapis.com/fcm/send/device-${index + 3}`))
+    })
+
     it('/setClientPushId keeps the newest three subscriptions of a device', async () => {
       const device = await signIn(url, 'demo_rus')
       const register = (client_push_id: string, platform = 'android') =>
         post(url, ENDPOINTS.setClientPushId, { token: device.user.token, json: { client_push_id, platform } })
-      const stored = () =>
-        demo.server.db
-          .prepare<[Buffer], { push_id: string }>('SELECT push_id FROM push_subscriptions WHERE token_hash = ? ORDER BY id')
-          .all(tokenHash(device.user.token))
-          .map((row) => row.push_id)
+      const stored = async () =>
+        (
+          await demo.server.store.db
+            .selectFrom('push_subscriptions')
+            .select('push_id')
+            .where('token_hash', '=', tokenHash(device.user.token))
+            .orderBy('id')
+            .execute()
+        ).map((row) => row.push_id)
       for (const id of ['a', 'b', 'c', 'd', 'e']) expect((await register(`fcm-${id}`)).body).toEqual({ status: 1 })
-      expect(stored()).toEqual(['fcm-c', 'fcm-d', 'fcm-e'])
+      expect(await stored()).toEqual(['fcm-c', 'fcm-d', 'fcm-e'])
       await register('fcm-c')
       await register(webSubscription(), 'web')
-      expect(stored()).toEqual(['fcm-e', 'fcm-c', webSubscription()])
+      expect(await stored()).toEqual(['fcm-e', 'fcm-c', webSubscription()])
     })
 
     it.each<[string, PostOptions]>([
@@ -426,7 +450,7 @@ describe('demo server API', () => {
     })
 
     it('answers the same day for its date text, and an empty day for a day without fixes', async () => {
-      const today = formatDay(TEST_START_TIME / 1000)
+      const today = formatDay(TEST_START_TIME / 1000, 'Asia/Yerevan')
       const byNull = (await history({ car_id: carId, date: null })).body
       expect((await history({ car_id: carId, date: today })).body).toEqual(byNull)
       expect((await history({ car_id: carId, date: '2025-03-01' })).body).toEqual({
@@ -456,9 +480,41 @@ describe('demo server API', () => {
     })
   })
 
+  describe("the account's time zone", () => {
+    const setZone = (zone: string) =>
+      demo.server.store.db.updateTable('accounts').set({ time_zone: zone }).where('username', '=', 'demo_rus').execute()
+    afterAll(() => setZone('Asia/Yerevan'))
+
+    /** Seconds since the epoch of a "YYYY-MM-DD HH:MM:SS" text read as UTC. */
+    const asUtc = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`) / 1000
+
+    it('writes the times of cars, notifications and history on the clocks of the fleet, wherever the server runs', async () => {
+      const token = (await signIn(url, 'demo_rus')).user.token
+      const read = async () => {
+        const cars = (await post(url, ENDPOINTS.getCarsDataAutoupdate, { token })).body.cars as WireSnapshot['cars']
+        const notifications = (await post(url, ENDPOINTS.getClientNotifications, { token })).body.notifications as { dt: string }[]
+        const carId = Number(Object.keys(cars)[0])
+        const history = readHistory((await post(url, ENDPOINTS.getcarHistory, { token, json: { car_id: carId, date: null } })).body)
+        return { cars: Object.values(cars).map((car) => car.dt), notifications: notifications.map((n) => n.dt), first: history.result[0]?.interval }
+      }
+      const yerevan = await read()
+      await setZone('UTC')
+      const utc = await read()
+      await setZone('America/New_York')
+      const newYork = await read()
+      // Yerevan is four hours ahead of UTC, New York five hours behind it in March.
+      for (const [times, offset] of [[yerevan, 4], [newYork, -5]] as const) {
+        expect(times.cars.map(asUtc)).toEqual(utc.cars.map((text) => asUtc(text) + offset * 3600))
+        expect(times.notifications.map(asUtc)).toEqual(utc.notifications.map((text) => asUtc(text) + offset * 3600))
+      }
+      // Each zone's day starts at its own midnight.
+      for (const times of [yerevan, utc, newYork]) expect(times.first?.startsWith('00:0')).toBe(true)
+    })
+  })
+
   describe('the account that sends numbers as text', () => {
     const setNumericText = (on: boolean) =>
-      demo.server.db.prepare("UPDATE accounts SET numeric_text = ? WHERE username = 'demo_text'").run(on ? 1 : 0)
+      demo.server.store.db.updateTable('accounts').set({ numeric_text: on ? 1 : 0 }).where('username', '=', 'demo_text').execute()
     afterAll(() => setNumericText(true))
 
     it('sends no JSON number at all, status included', async () => {
@@ -510,7 +566,7 @@ describe('demo server API', () => {
         }
       }
       const asText = await replies()
-      setNumericText(false)
+      await setNumericText(false)
       const asNumbers = await replies()
       for (const reply of Object.values(asNumbers)) expect(numbersIn(reply)).not.toEqual([])
       expect(read(asText)).toEqual(read(asNumbers))
@@ -547,6 +603,7 @@ describe('demo server API', () => {
 
     it('serves the push key the browser subscribes with', async () => {
       const response = await fetch(`${url}/push/vapid-public-key`)
+      expect(response.headers.get('cache-control')).toBe('no-cache')
       expect(await response.json()).toEqual({ key: demo.server.vapidPublicKey })
       expect(demo.server.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/)
     })
@@ -587,7 +644,7 @@ describe('Web Push of new notifications', () => {
   async function untilPushed(): Promise<void> {
     const before = sent.length
     for (let i = 0; i < 2000 && sent.length === before; i++) {
-      demo.server.simulator.tick(60)
+      await demo.server.simulator.tick(60)
       await new Promise((resolve) => setImmediate(resolve))
     }
     await new Promise((resolve) => setTimeout(resolve, 10))
@@ -628,7 +685,7 @@ describe('Web Push of new notifications', () => {
 
     await post(demo.url, ENDPOINTS.logout, { token })
     sent.length = 0
-    for (let i = 0; i < 200; i++) demo.server.simulator.tick(60)
+    for (let i = 0; i < 200; i++) await demo.server.simulator.tick(60)
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(sent).toEqual([])
   })
@@ -687,8 +744,8 @@ describe('compressed replies and the per-tick cache', () => {
   })
 
   it('builds the vehicles of an account once per tick for every refresh and snapshot', async () => {
-    const reads = vi.spyOn(demo.server.queries, 'carsOfAccount')
-    demo.server.simulator.tick(10)
+    const reads = vi.spyOn(demo.server.store.fleet, 'carsOfAccount')
+    await demo.server.simulator.tick(10)
     const snapshots = await Promise.all(
       Array.from({ length: 5 }, () => post(demo.url, ENDPOINTS.compareToken, { token, json: DEVICE })),
     )
@@ -696,7 +753,7 @@ describe('compressed replies and the per-tick cache', () => {
     expect(reads).toHaveBeenCalledTimes(1)
     for (const answer of snapshots) expect(answer.body.cars).toEqual(refresh.body.cars)
 
-    demo.server.simulator.tick(10)
+    await demo.server.simulator.tick(10)
     const next = await post(demo.url, ENDPOINTS.getCarsDataAutoupdate, { token })
     expect(reads).toHaveBeenCalledTimes(2)
     expect(next.body.cars).not.toEqual(refresh.body.cars)
@@ -740,6 +797,29 @@ describe('headers and unknown addresses', () => {
     const json = (await response.json()) as Record<string, unknown>
     if (body === undefined) expect(json.status).toBe(1)
     else expect(json).toEqual(body)
+  })
+
+  it.each<[string, string, number]>([
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['a header without a colon', 'POST /v2/login HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n', 400],
+    ['headers far too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('%s: answered in the status shape, with the same headers', async (_case, sent, http) => {
+    const { hostname, port } = new URL(demo.url)
+    const text = await new Promise<string>((resolve, reject) => {
+      let received = ''
+      const socket = connect({ host: hostname, port: Number(port) }, () => socket.end(sent))
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')))
+      socket.on('close', () => resolve(received))
+      socket.on('error', reject)
+    })
+    const [head = '', body] = text.split('\r\n\r\n')
+    const headers = head.toLowerCase()
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${http} `))
+    expect(headers).toContain(`content-security-policy: ${POLICY.toLowerCase()}`)
+    expect(headers).toContain('referrer-policy: no-referrer')
+    expect(headers).toContain('x-content-type-options: nosniff')
+    expect(headers).toContain('cache-control: no-store')
+    expect(body).toBe('{"status":0}')
   })
 
   it.each<[string, string, number]>([
@@ -788,6 +868,17 @@ describe('CORS', () => {
 
   it.each(['http://evil.example.com', 'capacitor://evil.example.com', 'http://localhost'])('refuses %s', async (origin) => {
     expect((await preflight(demo.url, origin)).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('keeps Origin in the Vary of a compressed refresh', async () => {
+    const token = (await signIn(demo.url)).user.token
+    const response = await fetch(`${demo.url}/v2${ENDPOINTS.getCarsDataAutoupdate}`, {
+      method: 'POST',
+      headers: { 'X-Token': token, Origin: 'http://app.example.com', 'Accept-Encoding': 'gzip, br' },
+    })
+    const vary = (response.headers.get('vary') ?? '').toLowerCase().split(/\s*,\s*/)
+    expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']))
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://app.example.com')
   })
 
   it('is off unless origins are set', async () => {

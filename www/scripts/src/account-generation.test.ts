@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AccountGeneration } from './account-generation.ts'
 import { readSnapshot } from './api.ts'
-import { createAppFixture, settle, wireCar, wireSnapshot } from './testing/app-fixture.ts'
+import { carsOnMap, startTestApp, type TestApp as App } from './testing/app-context.ts'
+import { wireCar, wireSnapshot } from './testing/scripted-server.ts'
 
-type App = ReturnType<typeof createAppFixture>
+/** Lets every reply that can arrive now arrive, with what it starts. */
+const settle = () => vi.advanceTimersByTimeAsync(0)
 
 const OTHER_ACCOUNT = wireSnapshot([7], {
   user: { token: 'token-other', name: 'Bob', username: 'bob', lang: 'rus', lat: 41, lng: 45, zoom: 10 },
 })
 
 async function signedIn(): Promise<App> {
-  const app = createAppFixture()
+  const app = await startTestApp()
   app.server.answerAlways('/setClientPushId', () => ({ body: { status: 1 } }))
   await app.session.initUser(readSnapshot(wireSnapshot([1, 2])))
   await settle()
@@ -46,17 +48,20 @@ const operations: [string, (app: App) => void, (app: App) => boolean][] = [
   ],
 ]
 
-const between: [string, (app: App) => Promise<void>, boolean][] = [
-  ['nothing', async () => {}, true],
-  ['a sign-out', (app) => app.session.clearAfterLogout(), false],
-  ['a refresh answered -1', (app) => app.session.clearRefusedAccount(), false],
+/** What comes between a request and its reply; whether the reply lands; whether an account is loaded after. */
+const between: [string, (app: App) => Promise<void>, boolean, boolean][] = [
+  ['nothing', async () => {}, true, true],
+  ['a sign-out', (app) => app.clearing.clearAfterLogout(), false, false],
+  ['a refresh answered -1', (app) => app.clearing.clearRefusedAccount(), false, false],
+  ["another account's activation", (app) => app.session.initUser(readSnapshot(OTHER_ACCOUNT)), false, true],
   [
     "a sign-out and another account's sign-in",
     async (app) => {
-      await app.session.clearAfterLogout()
+      await app.clearing.clearAfterLogout()
       await app.session.initUser(readSnapshot(OTHER_ACCOUNT))
     },
     false,
+    true,
   ],
 ]
 
@@ -69,17 +74,20 @@ describe('replies that arrive after their account', () => {
   })
 
   describe.each(operations)('%s', (_operation, send, landed) => {
-    it.each(between)('with %s in between: taken in only while its account is loaded', async (_name, interrupt, lands) => {
+    it.each(between)('with %s in between: taken in only while its account is loaded', async (_name, interrupt, lands, loaded) => {
       const app = await signedIn()
       app.server.hold()
       send(app)
       await settle()
       await interrupt(app)
-      const armed = app.refresh.armed
       app.server.release()
       await settle()
       expect(landed(app)).toBe(lands)
-      if (!lands) expect(app.refresh.armed).toBe(armed)
+      // A dropped reply arms no refresh of its own: only a loaded account's refresh comes.
+      const before = app.server.paths().length
+      await vi.advanceTimersByTimeAsync(15_000)
+      const refreshes = app.server.paths().slice(before).filter((path) => path === '/getCarsDataAutoupdate')
+      expect(refreshes).toHaveLength(loaded ? 1 : 0)
     })
   })
 
@@ -88,25 +96,14 @@ describe('replies that arrive after their account', () => {
     app.server.hold()
     void app.refresh.updateCarData()
     await settle()
-    await app.session.clearAfterLogout()
+    await app.clearing.clearAfterLogout()
     await app.session.initUser(readSnapshot(OTHER_ACCOUNT))
     app.server.answer('/getCarsDataAutoupdate', { body: { status: 1, cars: { '1': wireCar(1), '7': wireCar(7, { speed: 99 }) } } })
     app.server.release()
     await settle()
     expect([...app.store.state.cars.keys()]).toEqual([7])
     expect(app.store.state.cars.get(7)?.speed).toBe(0)
-    expect(app.maps.carIdsOnMap()).toEqual([7])
-  })
-
-  it('activation and clearing each start a new generation', async () => {
-    const app = createAppFixture()
-    const atLaunch = app.generation.stamp()
-    await app.session.initUser(readSnapshot(wireSnapshot([1])))
-    const signedInStamp = app.generation.stamp()
-    expect(app.generation.isCurrent(atLaunch)).toBe(false)
-    app.store.commit('empty_user')
-    expect(app.generation.isCurrent(signedInStamp)).toBe(false)
-    expect(app.generation.isCurrent(app.generation.stamp())).toBe(true)
+    expect(carsOnMap()).toEqual(['Car 7'])
   })
 })
 

@@ -4,7 +4,7 @@ import type { PageId } from './pages.ts'
 import { createStore } from './store.ts'
 
 function setup(current: PageId, options: { panel?: boolean; overlay?: boolean; busy?: boolean; selected?: boolean } = {}) {
-  const store = createStore({ removeCarMarkers: () => {}, removePlaceMarkers: () => {}, cancelRefresh: () => {} })
+  const store = createStore()
   if (options.selected) store.commit('select_notification', 4)
   const deps = {
     pages: {

@@ -1,6 +1,11 @@
 // What every way of drawing car markers offers the map views: a marker made for one car record at
 // its position with its pictures, which a tap selects and which comes off the map when told. The
 // rest of the app sees only `CarMarker`, whichever layer draws it.
+//
+// Leaflet is pinned to exactly 1.9.4 in package.json: both layers lean on its private marker, pane
+// and zoom-animation internals (`_initIcon`, `_animateZoom`, `_latLngToNewLayerPoint`, `_leaflet_pos`),
+// which any release may change; the browser tests of marker positions after an animated zoom are
+// the check to run before moving it.
 
 import type { LatLng } from 'leaflet'
 import type { CarIcon } from './icons.ts'

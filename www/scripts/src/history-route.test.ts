@@ -8,6 +8,8 @@ let route: HistoryRoute
 let fitted: L.LatLngBounds[]
 
 beforeEach(() => {
+  // The stylesheet's colour, which the test document does not load.
+  document.documentElement.style.setProperty('--mint-dark', '#3aec9a')
   document.body.innerHTML = '<div id="history_map"></div>'
   map = L.map('history_map', { center: [40.18, 44.51], zoom: 8 })
   fitted = []
@@ -20,6 +22,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  document.documentElement.style.removeProperty('--mint-dark')
   map.remove()
   document.body.innerHTML = ''
 })
@@ -51,17 +54,16 @@ describe('the route on the history map', () => {
     const line = lines[0]!
     expect(line.getLatLngs()).toEqual(TRACK.map((point) => L.latLng(point.lat, point.long)))
     expect(line.options).toMatchObject({ color: '#3aec9a', weight: 3, opacity: 1 })
-    expect(route.points.map((marker) => [pictureOf(marker), at(marker)])).toEqual([
+    expect(markers.map((marker) => [pictureOf(marker), at(marker)])).toEqual([
       ['images/marker/start.png', [40.1, 44.4]],
       ['images/marker/finish.png', [40.15, 44.5]],
     ])
-    expect(markers).toHaveLength(2)
     expect(fitted).toEqual([line.getBounds()])
   })
 
   it('gives a route of one point both markers on that point, the start first', () => {
     route.draw([{ lat: 40.3, long: 44.7 }])
-    expect(route.points.map((marker) => [pictureOf(marker), at(marker)])).toEqual([
+    expect(layersOnMap().markers.map((marker) => [pictureOf(marker), at(marker)])).toEqual([
       ['images/marker/start.png', [40.3, 44.7]],
       ['images/marker/finish.png', [40.3, 44.7]],
     ])
@@ -77,7 +79,7 @@ describe('the route on the history map', () => {
     expect(second.lines).toHaveLength(1)
     expect(second.markers).toHaveLength(2)
     for (const layer of [...first.lines, ...first.markers]) expect(map.hasLayer(layer)).toBe(false)
-    expect(route.polyline).toBe(second.lines[0])
+    expect(second.lines[0]?.getLatLngs()).toEqual([L.latLng(41, 45), L.latLng(41.1, 45.1)])
   })
 
   it('an empty route only takes the old one off: nothing is drawn and the view stays', () => {
@@ -85,8 +87,6 @@ describe('the route on the history map', () => {
     map.setView([10, 10], 5)
     route.draw([])
     expect(layersOnMap()).toEqual({ lines: [], markers: [] })
-    expect(route.polyline).toBeNull()
-    expect(route.points).toEqual([])
     expect(fitted).toHaveLength(1)
     expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([10, 10, 5])
   })

@@ -39,13 +39,31 @@ export function getAngleIcon(angle: unknown): number {
   return sector === -1 ? 0 : sector
 }
 
+const statusUrl = (name: string) => 'images/marker/' + name + '.png'
+const arrowUrl = (sector: number) => 'images/arrow/' + sector + '.png'
+
+/** Every status picture and arrow a car can show. */
+export const CAR_PICTURE_URLS: readonly string[] = [
+  ...['0', '1', '2'].flatMap((motion) => ['00', '01', '10', '11'].map((bits) => statusUrl(motion + bits))),
+  ...SECTOR_ENDS.map((_, sector) => arrowUrl(sector)),
+]
+
+/**
+ * One frozen description per picture pair, shared by every car that shows it: a fleet's refresh
+ * makes thousands of markers, and none needs an icon of its own.
+ */
+const carIcons = new Map<string, CarIcon>()
+
 export function getIcon(speed: unknown, signal_type: unknown, heading: unknown): CarIcon {
-  return {
-    iconUrl: 'images/marker/' + genIconName(speed, signal_type) + '.png',
-    iconSize: [22, 30],
-    shadowUrl: 'images/arrow/' + getAngleIcon(heading) + '.png',
-    shadowSize: [36, 43],
+  const iconUrl = statusUrl(genIconName(speed, signal_type))
+  const shadowUrl = arrowUrl(getAngleIcon(heading))
+  const key = iconUrl + '|' + shadowUrl
+  let icon = carIcons.get(key)
+  if (!icon) {
+    icon = Object.freeze({ iconUrl, iconSize: [22, 30], shadowUrl, shadowSize: [36, 43] }) as CarIcon
+    carIcons.set(key, icon)
   }
+  return icon
 }
 
 /**

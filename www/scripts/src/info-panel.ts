@@ -4,8 +4,9 @@
 import { IMAGE_URL } from './config.ts'
 import { readNumber } from './numbers.ts'
 import type { Car } from '../../../protocol/index.ts'
+import { SHELL_PICTURES } from './shell-pictures.ts'
 
-export const DEFAULT_CAR_IMAGE = 'images/car.png'
+export const DEFAULT_CAR_IMAGE = SHELL_PICTURES.car
 
 /** The app's screen: the phone's width, or the phone-wide column (the stylesheet's --app-max-width) on a desktop. */
 const APP_MAX_WIDTH = 480

@@ -1,14 +1,18 @@
-// The two map views of the app, their tile layers and the car markers. Leaflet is driven from here only.
+// The map layer: the two map views of the app, their tile layers, the car markers (by car id), the
+// place markers and the history route. Leaflet is driven from here only; the rest of the app calls
+// the named methods below.
 
 import L from 'leaflet'
-import { CanvasCarLayer } from './canvas-car-layer.ts'
-import { carLayerKind, type CarLayer, type CarLayerKind } from './car-layer.ts'
+import { CanvasCarLayer, decodeCarPictures } from './canvas-car-layer.ts'
+import { carLayerKind, type CarLayer, type CarLayerKind, type CarMarker } from './car-layer.ts'
 import { CANVAS_MARKERS_FROM, DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM, TILE_ATTRIBUTION } from './config.ts'
 import { DomCarLayer } from './dom-car-layer.ts'
 import { getIcon } from './icons.ts'
 import { readLatitude, readLongitude, readZoom } from './numbers.ts'
-import type { Car } from '../../../protocol/index.ts'
-import type { StoredCar, Store } from './store.ts'
+import { HistoryRoute } from './history-route.ts'
+import { PlaceMarkers } from './place-markers.ts'
+import type { Car, Point, TrackPoint } from '../../../protocol/index.ts'
+import type { StoreView } from './store.ts'
 
 export interface HomeView {
   lat: number
@@ -45,7 +49,7 @@ export function isUsableTemplate(template: string | undefined): template is stri
 }
 
 /** The template the maps show: the chosen entry of `maps`, or the default one where it is missing or unusable. */
-function chosenTemplate(store: Store): string {
+function chosenTemplate(store: Pick<StoreView, 'state'>): string {
   const template = store.state.maps.get(store.state.map_tile)
   return isUsableTemplate(template) ? template : DEFAULT_TILE_URL
 }
@@ -62,42 +66,59 @@ const VIEW_OPTIONS: L.MapOptions = {
   doubleClickZoom: false,
 }
 
+/** What a tap on the main view means; the map layer only reports it. */
+export interface MapTaps {
+  /** A tap on the map itself, beside every car marker. */
+  onMapTap(): void
+  onCarTap(id: number): void
+}
+
 export class MapViews {
-  main_map!: L.Map
-  history_map!: L.Map
-  main_map_layer!: L.TileLayer
-  history_map_layer!: L.TileLayer
+  #main_map!: L.Map
+  #history_map!: L.Map
+  #main_map_layer!: L.TileLayer
+  #history_map_layer!: L.TileLayer
 
   /** The layers on the main view by kind; the one that places markers now is `#carLayerKind`'s. */
   readonly #carLayers = new Map<CarLayerKind, CarLayer>()
   #carLayerKind: CarLayerKind | null = null
+  /** The marker of each car on the main view, by car id. */
+  readonly #carMarkers = new Map<number, CarMarker>()
+  readonly #places = new PlaceMarkers()
+  readonly #route = new HistoryRoute(() => this.#history_map)
+
+  readonly #store: Pick<StoreView, 'state'>
+  readonly #canvasMarkersFrom: number
+  #taps!: MapTaps
 
   /** `canvasMarkersFrom`: the number of cars from which an account's markers are drawn on a canvas. */
-  constructor(
-    private readonly store: Store,
-    private readonly canvasMarkersFrom = CANVAS_MARKERS_FROM,
-  ) {}
+  constructor(store: Pick<StoreView, 'state'>, canvasMarkersFrom = CANVAS_MARKERS_FROM) {
+    this.#store = store
+    this.#canvasMarkersFrom = canvasMarkersFrom
+  }
 
   /** Creates both views, each with its tile layer; called once, when the app root is mounted. */
-  initMap(home: HomeView): void {
-    const template = chosenTemplate(this.store)
-    this.main_map_layer = makeTileLayer(template)
-    this.history_map_layer = makeTileLayer(template)
-    this.main_map = L.map('main_map', { ...VIEW_OPTIONS, center: [home.lat, home.lng], zoom: home.zoom })
-    this.main_map.on('click', () => this.store.commit('selected_car_id', 0))
-    this.main_map_layer.addTo(this.main_map)
-    this.history_map = L.map('history_map', {
+  initMap(home: HomeView, taps: MapTaps): void {
+    // Before any account can sign in, so that a large fleet's first draw has every picture.
+    decodeCarPictures()
+    this.#taps = taps
+    const template = chosenTemplate(this.#store)
+    this.#main_map_layer = makeTileLayer(template)
+    this.#history_map_layer = makeTileLayer(template)
+    this.#main_map = L.map('main_map', { ...VIEW_OPTIONS, center: [home.lat, home.lng], zoom: home.zoom })
+    this.#main_map.on('click', () => this.#taps.onMapTap())
+    this.#main_map_layer.addTo(this.#main_map)
+    this.#history_map = L.map('history_map', {
       ...VIEW_OPTIONS,
       center: [DEFAULT_VIEW.lat, DEFAULT_VIEW.lng],
       zoom: DEFAULT_VIEW.zoom,
     })
-    this.history_map_layer.addTo(this.history_map)
+    this.#history_map_layer.addTo(this.#history_map)
   }
 
   /**
    * Activation picks how the account's markers are drawn, by its number of cars, before it places
-   * the first. A layer left without markers comes off the map; one that still holds some stays, so
-   * that whoever drops those records can still take their markers off.
+   * the first. A layer left without markers comes off the map.
    */
   useCarLayerFor(cars: number): void {
     this.#chooseCarLayer(cars)
@@ -108,8 +129,13 @@ export class MapViews {
     return this.#carLayerKind
   }
 
+  /** How many car markers are on the main view. */
+  get carMarkerCount(): number {
+    return this.#carMarkers.size
+  }
+
   #chooseCarLayer(cars: number): CarLayer {
-    const kind = carLayerKind(cars, this.canvasMarkersFrom)
+    const kind = carLayerKind(cars, this.#canvasMarkersFrom)
     for (const [other, layer] of this.#carLayers) {
       if (other !== kind && layer.size === 0) {
         layer.detach()
@@ -118,45 +144,79 @@ export class MapViews {
     }
     let layer = this.#carLayers.get(kind)
     if (!layer) {
-      layer = kind === 'canvas' ? new CanvasCarLayer(this.main_map) : new DomCarLayer(this.main_map)
+      layer = kind === 'canvas' ? new CanvasCarLayer(this.#main_map) : new DomCarLayer(this.#main_map)
       this.#carLayers.set(kind, layer)
     }
     this.#carLayerKind = kind
     return layer
   }
 
-  /** Makes the car's marker, files it in the record and puts it on the main view. */
-  placeCarMarker(id: number, car: StoredCar): void {
+  /** Makes a new marker for the car at its record's position and puts it on the main view. */
+  placeCarMarker(id: number, car: Readonly<Car>): void {
     const layer =
-      (this.#carLayerKind && this.#carLayers.get(this.#carLayerKind)) || this.#chooseCarLayer(this.store.state.cars.size)
+      (this.#carLayerKind && this.#carLayers.get(this.#carLayerKind)) || this.#chooseCarLayer(this.#store.state.cars.size)
     const onTap = () => {
-      this.store.commit('selected_car_id', id)
+      this.#taps.onCarTap(id)
       this.centreOnCar(car)
     }
-    car.marker = layer.place(L.latLng(car.lat, car.long), getIcon(car.speed, car.signal_type, car.heading), onTap, car.name)
+    this.#carMarkers.get(id)?.remove()
+    const icon = getIcon(car.speed, car.signal_type, car.heading)
+    this.#carMarkers.set(id, layer.place(L.latLng(car.lat, car.long), icon, onTap, car.name))
   }
 
-  removeCarMarkers(cars: Iterable<Readonly<StoredCar>>): void {
-    for (const car of cars) car.marker?.remove()
+  /** Takes every car marker off the main view. */
+  removeCarMarkers(): void {
+    for (const marker of this.#carMarkers.values()) marker.remove()
+    this.#carMarkers.clear()
   }
 
   centreOnCar(car: Pick<Car, 'lat' | 'long'>): void {
-    this.main_map.setView([car.lat, car.long], CAR_ZOOM)
+    this.#main_map.setView([car.lat, car.long], CAR_ZOOM)
+  }
+
+  /** Moves the main view to a centre and zoom at once, without animation. */
+  showView(view: HomeView): void {
+    this.#main_map.setView([view.lat, view.lng], view.zoom, { animate: false })
+  }
+
+  /** Brings a place to the middle of the main view at the zoom it has. */
+  centreOnPoint(point: Readonly<Point>): void {
+    this.#main_map.setView([point.y, point.x], this.#main_map.getZoom())
+  }
+
+  /** Adds the markers of a group's places to those on the main view. */
+  showPlaces(points: Iterable<Readonly<Point>>): void {
+    this.#places.placeGroup(this.#main_map, points)
+  }
+
+  /** Takes every place marker off the main view, whichever group put it there. */
+  clearPlaces(): void {
+    this.#places.removeAll()
+  }
+
+  /** Replaces the route drawn on the history view and fits the view to it; an empty track only clears. */
+  drawRoute(track: readonly TrackPoint[]): void {
+    this.#route.draw(track)
+  }
+
+  clearRoute(): void {
+    this.#route.clear()
   }
 
   /** Replaces a view's tile layer with one for the chosen tiles; centre, zoom and drawings stay. */
   swapTiles(view: 'main' | 'history'): void {
-    const layer = makeTileLayer(chosenTemplate(this.store))
+    const layer = makeTileLayer(chosenTemplate(this.#store))
     if (view === 'main') {
-      this.main_map_layer.remove()
-      this.main_map_layer = layer.addTo(this.main_map)
+      this.#main_map_layer.remove()
+      this.#main_map_layer = layer.addTo(this.#main_map)
     } else {
-      this.history_map_layer.remove()
-      this.history_map_layer = layer.addTo(this.history_map)
+      this.#history_map_layer.remove()
+      this.#history_map_layer = layer.addTo(this.#history_map)
     }
   }
 
-  refreshMainSize(): void {
-    this.main_map.invalidateSize()
+  /** A view measures its element again once its page shows. */
+  refreshSize(view: 'main' | 'history'): void {
+    ;(view === 'main' ? this.#main_map : this.#history_map).invalidateSize()
   }
 }

@@ -4,8 +4,7 @@
 import { reactive } from 'vue'
 import { genIconName } from './icons.ts'
 import { idKey, isAllGroup } from './ids.ts'
-import type { CarGroup, Point, PointGroup, ServerId } from '../../../protocol/index.ts'
-import type { StoredCar } from './store.ts'
+import type { Car, CarGroup, Point, PointGroup, ServerId } from '../../../protocol/index.ts'
 
 export interface GroupRow {
   kind: 'group'
@@ -24,7 +23,6 @@ export interface CarRow {
   picture: string
   /** The status code that the picture shows (motion, seat, counter). */
   status: string
-  selected: boolean
 }
 
 export interface PointRow {
@@ -95,8 +93,7 @@ function groupedRows<G extends CarGroup | PointGroup>(
 
 export function carRows(
   groups: readonly Readonly<CarGroup>[],
-  cars: ReadonlyMap<number, Readonly<StoredCar>>,
-  selected: number,
+  cars: ReadonlyMap<number, Readonly<Car>>,
   isOpen: (group: Readonly<CarGroup>) => boolean,
   allTitle: string,
 ): MenuRow[] {
@@ -106,7 +103,7 @@ export function carRows(
       if (!car) return []
       const code = genIconName(car.speed, car.signal_type)
       const picture = 'images/status/' + code + '.png'
-      return [{ kind: 'car', key: key(place), id, name: car.name, picture, status: code, selected: id === selected }]
+      return [{ kind: 'car', key: key(place), id, name: car.name, picture, status: code }]
     }),
   )
 }

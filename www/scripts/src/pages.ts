@@ -25,7 +25,8 @@ export interface Pages {
   /** The page that shows, or comes in during a transition. */
   readonly current: PageId
   changePage(id: PageId, transition: Transition, reverse?: boolean): void
-  on(event: PageEvent, page: PageId | '*', handler: (id: PageId) => void): void
+  /** Subscribes a handler; the function returned unsubscribes it. */
+  on(event: PageEvent, page: PageId | '*', handler: (id: PageId) => void): () => void
   openSidePanel(): void
   closeSidePanel(): void
   readonly sidePanelOpen: boolean
@@ -121,7 +122,12 @@ export function createPages(options: { durationMs?: number } = {}): Pages {
     durationMs,
     changePage,
     on(event, page, handler) {
-      listeners.push({ event, page, handler })
+      const listener = { event, page, handler }
+      listeners.push(listener)
+      return () => {
+        const at = listeners.indexOf(listener)
+        if (at !== -1) listeners.splice(at, 1)
+      }
     },
     openSidePanel() {
       state.sidePanelOpen = true

@@ -6,28 +6,19 @@ import { getPointIcon } from './icons.ts'
 import type { Point } from '../../../protocol/index.ts'
 
 export class PlaceMarkers {
-  private points_markers: L.Marker[] = []
+  #points_markers: L.Marker[] = []
 
   /** One ringed disc per place, in order. A tap on one is a tap on the map beneath. */
   placeGroup(map: L.Map, points: Iterable<Readonly<Point>>): void {
     for (const point of points) {
       const marker = L.marker([point.y, point.x], { icon: L.divIcon(getPointIcon(point.colors)), interactive: false, keyboard: false })
       marker.addTo(map)
-      this.points_markers.push(marker)
+      this.#points_markers.push(marker)
     }
   }
 
   removeAll(): void {
-    for (const marker of this.points_markers) marker.remove()
-    this.points_markers = []
+    for (const marker of this.#points_markers) marker.remove()
+    this.#points_markers = []
   }
-
-  get count(): number {
-    return this.points_markers.length
-  }
-}
-
-/** Brings a place to the middle of the map at the zoom the map has. */
-export function centreOnPoint(map: L.Map, point: Readonly<Point>): void {
-  map.setView([point.y, point.x], map.getZoom())
 }

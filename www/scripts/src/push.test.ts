@@ -1,18 +1,20 @@
+import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { readSnapshot } from './api.ts'
 import { notificationFromMessage } from './push.ts'
-import { createAppFixture, settle, wireSnapshot } from './testing/app-fixture.ts'
+import { recordPageChanges, startTestApp } from './testing/app-context.ts'
+import { wireSnapshot } from './testing/scripted-server.ts'
 
 const info = (fields: Record<string, unknown>) =>
   JSON.stringify({ id: 50, car_id: 1, data: 95, type: 'speed_excess', is_read: 0, dt: '2026-12-23 11:00', ...fields })
 
 async function signedIn() {
-  const app = createAppFixture()
+  const app = await startTestApp()
   app.server.answerAlways('/setClientPushId', () => ({ body: { status: 1 } }))
   app.store.commit('device', { platform: 'android', uuid: 'test-uuid' })
   await app.session.initUser(readSnapshot(wireSnapshot([1])))
-  await settle()
-  return app
+  await flushPromises()
+  return { ...app, changes: recordPageChanges(app) }
 }
 
 describe('opened push messages', () => {
@@ -39,11 +41,11 @@ describe('opened push messages', () => {
     app.platform.push.deliver({ info: info({}), tap: false })
     expect(app.store.state.notifications[0]?.id).toBe(50)
     expect(app.store.unread_notifications.value).toBe(unread + 1)
-    expect(app.pages.changes.filter(([page]) => page === 'notifications-page')).toHaveLength(0)
+    expect(app.changes().filter(([page]) => page === 'notifications-page')).toHaveLength(0)
     app.platform.push.deliver({ info: info({ type: 'fault' }), tap: true })
     app.platform.push.deliver({ info: info({ type: 'fault' }), tap: true })
     expect(app.store.state.notifications.filter((entry) => entry.id === 50)).toEqual([expect.objectContaining({ type: 'speed_excess' })])
-    expect(app.pages.changes.filter(([page]) => page === 'notifications-page')).toEqual([
+    expect(app.changes().filter(([page]) => page === 'notifications-page')).toEqual([
       ['notifications-page', 'none', false],
       ['notifications-page', 'none', false],
     ])
@@ -51,10 +53,10 @@ describe('opened push messages', () => {
 
   it('still takes messages after the account is cleared', async () => {
     const app = await signedIn()
-    await app.session.clearAfterLogout()
+    await app.clearing.clearAfterLogout()
     app.platform.push.deliver({ info: info({ id: 60 }), tap: true })
     expect(app.store.state.notifications.map((entry) => entry.id)).toEqual([60])
-    expect(app.pages.changes.at(-1)).toEqual(['notifications-page', 'none', false])
+    expect(app.changes().at(-1)).toEqual(['notifications-page', 'none', false])
   })
 
   it('logs the errors the push service reports', async () => {
@@ -75,12 +77,12 @@ describe('device token', () => {
     expect(app.store.state.user.push_token).toBe('test-push-token')
     app.server.answerAlways('/setClientPushId', () => 'network-error')
     app.platform.push.changeToken('second')
-    await settle()
+    await flushPromises()
     expect(app.store.state.user.push_token).toBe('test-push-token')
     app.server.answerAlways('/setClientPushId', () => ({ body: { status: 1 } }))
     app.store.commit('is_online', false)
     app.platform.push.changeToken('third')
-    await settle()
+    await flushPromises()
     expect(app.store.state.user.push_token).toBe('third')
   })
 
@@ -88,7 +90,7 @@ describe('device token', () => {
     const app = await signedIn()
     await app.session.initUser(readSnapshot(wireSnapshot([1])))
     app.platform.push.deliver({ info: info({ id: 70 }), tap: true })
-    expect(app.pages.changes.filter(([page]) => page === 'notifications-page')).toHaveLength(1)
+    expect(app.changes().filter(([page]) => page === 'notifications-page')).toHaveLength(1)
   })
 })
 

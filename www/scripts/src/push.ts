@@ -1,9 +1,9 @@
 // Push messages and the notification sync: the device token goes to the server, an opened message
 // becomes a notification (and a tapped one opens the list), and every resume fetches the list again.
 
-import type { AccountGeneration } from './account-generation.ts'
 import { parseObject, readNotification, readWholeNumber } from './api.ts'
 import type { ApiClient } from './api.ts'
+import type { CallGuard } from './call-guard.ts'
 import type { Pages } from './pages.ts'
 import type { Platform, PushMessage } from './platform/types.ts'
 import type { Notification } from '../../../protocol/index.ts'
@@ -11,8 +11,8 @@ import type { Store } from './store.ts'
 
 export interface PushDeps {
   store: Store
-  api: ApiClient
-  generation: AccountGeneration
+  api: Pick<ApiClient, 'setClientPushId' | 'getClientNotifications'>
+  guard: Pick<CallGuard, 'call'>
   platform: Pick<Platform, 'push' | 'log'>
   pages: Pick<Pages, 'changePage'>
 }
@@ -25,7 +25,11 @@ export function notificationFromMessage(info: string): Notification | null {
 }
 
 export class PushSync {
-  constructor(private readonly deps: PushDeps) {}
+  private readonly deps: PushDeps
+
+  constructor(deps: PushDeps) {
+    this.deps = deps
+  }
 
   requireNotificationPermission(): void {
     const { push, log } = this.deps.platform
@@ -44,10 +48,9 @@ export class PushSync {
   }
 
   async sendClientPushToken(token: string): Promise<void> {
-    const { store, api, generation } = this.deps
-    const stamp = generation.stamp()
-    const reply = await api.setClientPushId({ client_push_id: token, platform: store.state.device.platform })
-    if (reply.kind === 'ok' && generation.isCurrent(stamp)) store.commit('user', { push_token: token })
+    const { store, api, guard } = this.deps
+    const reply = await guard.call(() => api.setClientPushId({ client_push_id: token, platform: store.state.device.platform }))
+    if (reply.kind === 'ok') store.commit('user', { push_token: token })
   }
 
   openMessage(message: PushMessage): void {
@@ -58,9 +61,8 @@ export class PushSync {
   }
 
   async updateData(): Promise<void> {
-    const { store, api, generation } = this.deps
-    const stamp = generation.stamp()
-    const reply = await api.getClientNotifications()
-    if (reply.kind === 'ok' && generation.isCurrent(stamp)) store.commit('notifications', reply.data)
+    const { store, api, guard } = this.deps
+    const reply = await guard.call(() => api.getClientNotifications())
+    if (reply.kind === 'ok') store.commit('notifications', reply.data)
   }
 }

@@ -1,23 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readSnapshot } from './api.ts'
-import { createAppFixture, settle, wireCar, wireSnapshot } from './testing/app-fixture.ts'
+import { carsOnMap, recordPageChanges, startTestApp, type TestApp } from './testing/app-context.ts'
+import { wireCar, wireSnapshot } from './testing/scripted-server.ts'
 
 const PERIOD = 15_000
 const REFRESH = '/getCarsDataAutoupdate'
 
 async function signedIn(carIds = [1, 2, 3]) {
-  const app = createAppFixture()
+  const app = await startTestApp()
   await app.session.initUser(readSnapshot(wireSnapshot(carIds)))
-  await settle()
+  await vi.advanceTimersByTimeAsync(0)
   app.server.sent.length = 0
   return app
+}
+
+/** The picture elements of the car markers on the main view. */
+const markerPictures = () => [...document.querySelectorAll('#main_map .leaflet-marker-pane img.leaflet-marker-icon')]
+
+/** Whether a vehicle refresh goes out within the next period. */
+async function refreshComes(app: TestApp): Promise<boolean> {
+  const before = refreshes(app)
+  await vi.advanceTimersByTimeAsync(PERIOD)
+  return refreshes(app) > before
 }
 
 function carsReply(ids: number[], overrides: Parameters<typeof wireCar>[1] = {}) {
   return { body: { status: 1, cars: Object.fromEntries(ids.map((id) => [String(id), wireCar(id, overrides)])) } }
 }
 
-const refreshes = (app: ReturnType<typeof createAppFixture>) => app.server.paths().filter((path) => path === REFRESH).length
+const refreshes = (app: TestApp) => app.server.paths().filter((path) => path === REFRESH).length
 
 describe('live refresh', () => {
   beforeEach(() => {
@@ -29,12 +40,12 @@ describe('live refresh', () => {
 
   it('replaces every marker, keeps only known vehicles, and re-arms fifteen seconds after the answer', async () => {
     const app = await signedIn([1, 2, 3])
-    const firstMarkers = [...app.maps.onMap]
+    const firstMarkers = markerPictures()
     app.server.answer(REFRESH, carsReply([1, 3, 99], { speed: 50 }), carsReply([1, 2, 3]))
     await vi.advanceTimersByTimeAsync(PERIOD)
     expect([...app.store.state.cars.keys()]).toEqual([1, 3])
-    expect(app.maps.carIdsOnMap()).toEqual([1, 3])
-    expect([...app.maps.onMap].some((marker) => firstMarkers.includes(marker))).toBe(false)
+    expect(carsOnMap()).toEqual(['Car 1', 'Car 3'])
+    expect(markerPictures().some((marker) => firstMarkers.includes(marker))).toBe(false)
     expect(app.store.state.cars.get(1)?.speed).toBe(50)
 
     await vi.advanceTimersByTimeAsync(PERIOD)
@@ -46,21 +57,22 @@ describe('live refresh', () => {
     const app = await signedIn([1, 2])
     app.server.answerAlways(REFRESH, () => ({ body: { status: 1, cars: {} } }))
     await vi.advanceTimersByTimeAsync(PERIOD * 3)
-    expect(app.maps.onMap.size).toBe(0)
+    expect(carsOnMap()).toEqual([])
     expect(app.store.state.cars.size).toBe(0)
     expect(refreshes(app)).toBe(3)
   })
 
   it('follows the selected vehicle after every success, and leaves a missing one selected without centring', async () => {
     const app = await signedIn([1, 2])
+    const centreOnCar = vi.spyOn(app.maps, 'centreOnCar')
     app.store.commit('selected_car_id', 2)
     app.server.answer(REFRESH, carsReply([1, 2], { lat: 41.5, long: 45.5 }), carsReply([1]))
     await vi.advanceTimersByTimeAsync(PERIOD)
-    expect(app.maps.centred).toEqual([[41.5, 45.5]])
+    expect(centreOnCar.mock.calls.map(([car]) => [car.lat, car.long])).toEqual([[41.5, 45.5]])
     await vi.advanceTimersByTimeAsync(PERIOD)
-    expect(app.maps.centred).toHaveLength(1)
+    expect(centreOnCar).toHaveBeenCalledTimes(1)
     expect(app.store.state.selected_car_id).toBe(2)
-    expect(app.refresh.armed).toBe(true)
+    expect(await refreshComes(app)).toBe(true)
   })
 
   it.each([
@@ -74,7 +86,7 @@ describe('live refresh', () => {
     app.server.answer(REFRESH, answer, carsReply([1]))
     await vi.advanceTimersByTimeAsync(PERIOD)
     expect(app.store.state.cars).toBe(cars)
-    expect(app.maps.onMap.size).toBe(2)
+    expect(carsOnMap()).toEqual(['Car 1', 'Car 2'])
     await vi.advanceTimersByTimeAsync(PERIOD)
     expect(app.store.state.cars.size).toBe(1)
   })
@@ -93,14 +105,13 @@ describe('live refresh', () => {
 
   it('status -1 clears the account, leaves no marker and arms nothing; the header keeps the old token', async () => {
     const app = await signedIn([1, 2])
+    const changes = recordPageChanges(app)
     app.server.answer(REFRESH, { body: { status: '-1' } })
     await vi.advanceTimersByTimeAsync(PERIOD)
-    await settle()
-    expect(app.maps.onMap.size).toBe(0)
+    expect(carsOnMap()).toEqual([])
     expect(app.store.state.cars.size).toBe(0)
     expect(app.platform.storage.values.size).toBe(0)
-    expect(app.pages.changes.at(-1)).toEqual(['login-page', 'slideup', true])
-    expect(app.refresh.armed).toBe(false)
+    expect(changes().at(-1)).toEqual(['login-page', 'slideup', true])
     expect(app.api.hasToken).toBe(true)
     await vi.advanceTimersByTimeAsync(PERIOD * 3)
     expect(refreshes(app)).toBe(1)
@@ -111,16 +122,17 @@ describe('live refresh', () => {
     app.server.hold()
     await vi.advanceTimersByTimeAsync(PERIOD)
     expect(refreshes(app)).toBe(1)
-    app.store.commit('empty_user')
+    app.clearing.clearAccount()
     await app.session.initUser(readSnapshot(wireSnapshot([7])))
     app.server.answer(REFRESH, carsReply([1, 2, 7]))
     app.server.release()
-    await settle()
+    await vi.advanceTimersByTimeAsync(0)
     expect([...app.store.state.cars.keys()]).toEqual([7])
-    expect(app.maps.carIdsOnMap()).toEqual([7])
-    expect(app.refresh.armed).toBe(true)
+    expect(carsOnMap()).toEqual(['Car 7'])
     await vi.advanceTimersByTimeAsync(PERIOD - 1)
     expect(refreshes(app)).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(refreshes(app)).toBe(2)
   })
 
   it('activation cancels a pending refresh before it arms its own, so only one is ever pending', async () => {
@@ -142,15 +154,15 @@ describe('live refresh', () => {
   ])('a reply with %s changes nothing, and later replies still bring every vehicle', async (_name, body) => {
     const app = await signedIn([1, 2])
     const cars = app.store.state.cars
-    const markers = [...app.maps.onMap]
+    const markers = markerPictures()
     app.server.answer(REFRESH, { body }, carsReply([1, 2], { speed: 40 }))
     await vi.advanceTimersByTimeAsync(PERIOD)
     expect(app.store.state.cars).toBe(cars)
-    expect([...app.maps.onMap]).toEqual(markers)
-    expect(app.refresh.armed).toBe(true)
+    expect(markerPictures()).toEqual(markers)
     await vi.advanceTimersByTimeAsync(PERIOD)
+    expect(refreshes(app)).toBe(2)
     expect([...app.store.state.cars.values()].map((car) => [car.id, car.speed])).toEqual([[1, 40], [2, 40]])
-    expect(app.maps.carIdsOnMap()).toEqual([1, 2])
+    expect(carsOnMap()).toEqual(['Car 1', 'Car 2'])
   })
 
   it.each([
@@ -160,6 +172,7 @@ describe('live refresh', () => {
   ])('a listed vehicle with %s keeps its previous record and gets a new marker', async (_name, broken) => {
     const app = await signedIn([1, 2, 3])
     const before = app.store.state.cars.get(2)
+    const markers = markerPictures()
     app.server.answer(
       REFRESH,
       { body: { status: 1, cars: { '1': wireCar(1, { speed: 30 }), '2': { ...wireCar(2, { speed: 30 }), ...broken } } } },
@@ -167,9 +180,9 @@ describe('live refresh', () => {
     )
     await vi.advanceTimersByTimeAsync(PERIOD)
     expect([...app.store.state.cars.keys()]).toEqual([1, 2])
-    expect(app.store.state.cars.get(2)).toEqual({ ...before, marker: expect.anything() })
-    expect(app.store.state.cars.get(2)?.marker).not.toBe(before?.marker)
-    expect(app.maps.carIdsOnMap()).toEqual([1, 2])
+    expect(app.store.state.cars.get(2)).toBe(before)
+    expect(carsOnMap()).toEqual(['Car 1', 'Car 2'])
+    expect(markerPictures().some((marker) => markers.includes(marker))).toBe(false)
     await vi.advanceTimersByTimeAsync(PERIOD)
     expect([...app.store.state.cars.values()].map((car) => [car.id, car.speed])).toEqual([[1, 50], [2, 50]])
   })
@@ -182,13 +195,12 @@ describe('live refresh', () => {
     }
     app.server.answerAlways(REFRESH, () => carsReply([1]))
     // Run by hand, as its timer would, so that the fault reaches the test instead of the page's console.
-    app.refresh.stop()
+    app.timer.cancel()
     const failed = app.refresh.updateCarData()
     await expect(failed).rejects.toThrow('a fault of the map')
-    expect(app.refresh.armed).toBe(true)
     app.maps.placeCarMarker = place
     await vi.advanceTimersByTimeAsync(PERIOD)
     expect(refreshes(app)).toBe(2)
-    expect(app.maps.carIdsOnMap()).toEqual([1])
+    expect(carsOnMap()).toEqual(['Car 1'])
   })
 })

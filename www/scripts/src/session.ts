@@ -1,5 +1,5 @@
 // From launch to a signed-in account or the login screen: the startup token check, the one account
-// activation, the ways an account is cleared, and the handlers of the app's lifecycle events.
+// activation, the one account clearing and its variants, and the handlers of the app's lifecycle events.
 
 import type { AccountGeneration } from './account-generation.ts'
 import type { Alerts } from './alerts.ts'
@@ -10,8 +10,8 @@ import type { Pages } from './pages.ts'
 import type { Platform } from './platform/types.ts'
 import type { AccountSnapshot } from '../../../protocol/index.ts'
 import type { PushSync } from './push.ts'
-import type { RefreshLoop } from './refresh.ts'
-import type { StoredCar, Store } from './store.ts'
+import type { MainTimer, RefreshLoop } from './refresh.ts'
+import type { Store } from './store.ts'
 
 export const TOKEN_KEY = 'velmora_token'
 
@@ -20,16 +20,68 @@ export interface SignInPath {
   hideBusy(): void
 }
 
-export interface Session {
-  /** Account activation. Given `signIn`, it runs the sign-in path (page change and the login overlay). */
-  initUser(snapshot: AccountSnapshot, signIn?: SignInPath): Promise<void>
+export interface ClearingDeps {
+  store: Store
+  generation: Pick<AccountGeneration, 'advance'>
+  timer: Pick<MainTimer, 'cancel'>
+  platform: Pick<Platform, 'storage'>
+  pages: Pick<Pages, 'changePage' | 'hideStartupOverlay'>
+  maps: Pick<MapViews, 'removeCarMarkers' | 'clearPlaces'>
+}
+
+/** Every way an account ends: its data, markers and pending refresh go, then storage and page as each way says. */
+export class AccountClearing {
+  readonly #deps: ClearingDeps
+
+  constructor(deps: ClearingDeps) {
+    this.#deps = deps
+  }
+
+  /**
+   * `empty_user` with the steps around it: the car markers leave the main view and the place markers
+   * with them (the next account would otherwise see the last one's places), the store forgets the
+   * account, nothing stays pending, and every reply still under way is dropped.
+   */
+  clearAccount(): void {
+    const { store, generation, timer, maps } = this.#deps
+    maps.removeCarMarkers()
+    maps.clearPlaces()
+    store.commit('empty_user')
+    timer.cancel()
+    generation.advance()
+  }
+
+  /** Startup has no account to go on with: the login screen shows at once, over an empty store and storage. */
+  async clearAtStartup(): Promise<void> {
+    const { platform, pages } = this.#deps
+    this.clearAccount()
+    await platform.storage.clear()
+    pages.changePage('login-page', 'none')
+    pages.hideStartupOverlay()
+  }
+
+  /** A refresh answered -1: the server no longer accepts the token. */
+  async clearRefusedAccount(): Promise<void> {
+    const { platform, pages } = this.#deps
+    this.clearAccount()
+    await platform.storage.clear()
+    pages.changePage('login-page', 'slideup', true)
+  }
+
   /** The clearing after a sign-out the server accepted. */
-  clearAfterLogout(): Promise<void>
+  async clearAfterLogout(): Promise<void> {
+    const { platform, pages } = this.#deps
+    this.clearAccount()
+    for (const key of [TOKEN_KEY, HOME_VIEW_KEYS.lat, HOME_VIEW_KEYS.lng, HOME_VIEW_KEYS.zoom]) {
+      await platform.storage.remove(key)
+    }
+    pages.changePage('login-page', 'slideup', true)
+  }
 }
 
 export interface SessionDeps {
   store: Store
-  api: ApiClient
+  api: Pick<ApiClient, 'setToken' | 'clearToken' | 'compareToken'>
   generation: Pick<AccountGeneration, 'advance'>
   platform: Pick<Platform, 'storage' | 'device' | 'lifecycle' | 'log'>
   pages: Pick<Pages, 'changePage' | 'hideStartupOverlay'>
@@ -37,19 +89,22 @@ export interface SessionDeps {
   maps: Pick<MapViews, 'useCarLayerFor' | 'placeCarMarker'>
   push: Pick<PushSync, 'requireNotificationPermission' | 'updateData'>
   refresh: Pick<RefreshLoop, 'start'>
+  clearing: Pick<AccountClearing, 'clearAtStartup'>
 }
 
-export class AppSession implements Session {
+export class AppSession {
   /** How many online and offline events have come: one that comes during the launch read is newer than it. */
   #networkEvents = 0
+  private readonly deps: SessionDeps
   /** Startup stopped for want of a network with a token kept: the network's return runs the token check. */
   #haltedOffline = false
 
-  constructor(private readonly deps: SessionDeps) {}
+  constructor(deps: SessionDeps) {
+    this.deps = deps
+  }
 
   onDeviceReady(): void {
     const { lifecycle } = this.deps.platform
-    lifecycle.on('pause', () => this.onPause())
     lifecycle.on('resume', () => this.onResume())
     lifecycle.on('online', () => this.online())
     lifecycle.on('offline', () => this.offline())
@@ -84,7 +139,7 @@ export class AppSession implements Session {
     store.commit('device', { platform: platformId, uuid })
     const token = await platform.storage.get(TOKEN_KEY)
     if (!token) {
-      await this.#clearAtStartup()
+      await this.deps.clearing.clearAtStartup()
       return
     }
     if (!store.state.is_online) {
@@ -106,7 +161,7 @@ export class AppSession implements Session {
         return
       case 'refused':
         api.clearToken()
-        await this.#clearAtStartup()
+        await this.deps.clearing.clearAtStartup()
         return
       case 'failure':
         api.clearToken()
@@ -126,14 +181,9 @@ export class AppSession implements Session {
       if (value !== undefined) await platform.storage.set(HOME_VIEW_KEYS[key], String(value))
     }
     store.commit('car_groups', snapshot.car_groups)
-    const cars = new Map<number, StoredCar>()
     maps.useCarLayerFor(snapshot.cars.size)
-    for (const [id, car] of snapshot.cars) {
-      const stored: StoredCar = car
-      maps.placeCarMarker(id, stored)
-      cars.set(id, stored)
-    }
-    store.commit('cars', cars)
+    for (const [id, car] of snapshot.cars) maps.placeCarMarker(id, car)
+    store.commit('cars', snapshot.cars)
     store.commit('point_groups', snapshot.point_groups)
     store.commit('points', snapshot.points)
     store.commit('settings', snapshot.settings)
@@ -151,34 +201,6 @@ export class AppSession implements Session {
     signIn?.hideBusy()
     refresh.start()
   }
-
-  /** Startup has no account to go on with: the login screen shows at once, over an empty store and storage. */
-  async #clearAtStartup(): Promise<void> {
-    const { store, platform, pages } = this.deps
-    store.commit('empty_user')
-    await platform.storage.clear()
-    pages.changePage('login-page', 'none')
-    pages.hideStartupOverlay()
-  }
-
-  /** A refresh answered -1: the server no longer accepts the token. */
-  async clearRefusedAccount(): Promise<void> {
-    const { store, platform, pages } = this.deps
-    store.commit('empty_user')
-    await platform.storage.clear()
-    pages.changePage('login-page', 'slideup', true)
-  }
-
-  async clearAfterLogout(): Promise<void> {
-    const { store, platform, pages } = this.deps
-    store.commit('empty_user')
-    for (const key of [TOKEN_KEY, HOME_VIEW_KEYS.lat, HOME_VIEW_KEYS.lng, HOME_VIEW_KEYS.zoom]) {
-      await platform.storage.remove(key)
-    }
-    pages.changePage('login-page', 'slideup', true)
-  }
-
-  onPause(): void {}
 
   onResume(): void {
     void this.deps.push.updateData()

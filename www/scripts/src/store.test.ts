@@ -2,13 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import { watch, nextTick } from 'vue'
 import { DEFAULT_TILE_URL } from './config.ts'
 import type { Notification } from '../../../protocol/index.ts'
-import { createStore, type StoredCar } from './store.ts'
+import type { Car } from '../../../protocol/index.ts'
+import { createStore } from './store.ts'
 
 function notification(id: number, is_read: 0 | 1 = 0): Notification {
   return { id, car_id: 1, type: 'fault', data: '', is_read, dt: '2026-12-23 10:00' }
 }
 
-function car(id: number): StoredCar {
+function car(id: number): Car {
   return {
     id, name: `Car ${id}`, model: '', plnumber: '', img_id: null, dt: '', satellites: 7, temperature: null,
     fuel: null, fuel_unit: 'l', speed: 0, signal_type: 0, heading: 0, lat: 40, long: 44,
@@ -16,8 +17,7 @@ function car(id: number): StoredCar {
 }
 
 function setup() {
-  const hooks = { removeCarMarkers: vi.fn(), removePlaceMarkers: vi.fn(), cancelRefresh: vi.fn() }
-  return { store: createStore(hooks), hooks }
+  return { store: createStore() }
 }
 
 describe('store', () => {
@@ -90,15 +90,8 @@ describe('store', () => {
     expect(store.state.show_notification_loading).toBe(false)
   })
 
-  it('empty_user takes the markers off first, resets the account with its notification selection and busy flag, and cancels the refresh, keeping tiles', () => {
-    const { store, hooks } = setup()
-    const order: string[] = []
-    hooks.removeCarMarkers.mockImplementation((cars: Iterable<StoredCar>) => {
-      order.push(`markers:${[...cars].map((entry) => entry.id).join(',')}`)
-      expect(store.state.user.token).toBe('t')
-    })
-    hooks.removePlaceMarkers.mockImplementation(() => order.push('places'))
-    hooks.cancelRefresh.mockImplementation(() => order.push('cancel'))
+  it('empty_user forgets the account with its notification selection and busy flag, and keeps the device, the page and the tiles', () => {
+    const { store } = setup()
     store.commit('user', { token: 't', lang: 'rus', extra: { company: 'ACME' } })
     store.commit('cars', new Map([[5, car(5)]]))
     store.commit('selected_car_id', 5)
@@ -110,8 +103,7 @@ describe('store', () => {
     store.commit('show_notification_loading')
     store.commit('activePage', 'map-page')
     store.commit('empty_user')
-    expect(order).toEqual(['markers:5', 'places', 'cancel'])
-    expect(store.state.user).toEqual(createStore(hooks).state.user)
+    expect(store.state.user).toEqual(createStore().state.user)
     expect(store.state.cars.size).toBe(0)
     expect(store.state.notifications).toEqual([])
     expect(store.state.settings.size).toBe(0)
@@ -121,6 +113,26 @@ describe('store', () => {
     expect(store.state.selected_notifications).toEqual([])
     expect(store.state.show_notification_loading).toBe(false)
     expect(store.state.active_page).toBe('map-page')
+  })
+
+  it.each([
+    ['eng', 'Close', 'Menu'],
+    ['rus', 'Закрыть', 'Меню'],
+    ['', 'Փակել', 'Մենյու'],
+    ['deu', 'Փակել', 'Մենյու'],
+  ])('derives the words and the control labels of the language %j', (lang, close, menu) => {
+    const { store } = setup()
+    store.commit('user', { lang })
+    expect([store.words.value.get('close'), store.labels.value.menu]).toEqual([close, menu])
+  })
+
+  it('is signed in exactly while the account has a token', () => {
+    const { store } = setup()
+    expect(store.signed_in.value).toBe(false)
+    store.commit('user', { token: 't' })
+    expect(store.signed_in.value).toBe(true)
+    store.commit('empty_user')
+    expect(store.signed_in.value).toBe(false)
   })
 
   it('derives words from the language and tells watchers after a mutation', async () => {
@@ -158,7 +170,7 @@ describe('the tiles a build starts with', () => {
     vi.resetModules()
     try {
       const { createStore: freshStore } = await import('./store.ts')
-      const store = freshStore({ removeCarMarkers: vi.fn(), removePlaceMarkers: vi.fn(), cancelRefresh: vi.fn() })
+      const store = freshStore()
       expect(store.state.map_tile).toBe(key)
       expect([...store.state.maps]).toEqual([[key, template]])
     } finally {

@@ -1,12 +1,11 @@
-// The one store of the app: every state that more than one screen shows or changes.
-// Fields are replaced, never changed in place, so a shallow reactive state is enough for screens to
-// redraw, and car records (which hold Leaflet markers) are never wrapped in proxies.
+// The one store of the app: every state that more than one screen shows or changes, and nothing
+// else: it calls out to no map, timer or server. Fields are replaced, never changed in place, so a
+// shallow reactive state is enough for screens to redraw.
 
 import { computed, shallowReactive, shallowReadonly, type ComputedRef } from 'vue'
-import type { CarMarker } from './car-layer.ts'
 import { DEFAULT_MAP_TILE, DEFAULT_TILE_URL, DEFAULT_VIEW } from './config.ts'
 import type { Car, CarGroup, JsonValue, Notification, Point, PointGroup } from '../../../protocol/index.ts'
-import { mergeWords, type Words } from './words.ts'
+import { labelsFor, mergeWords, type Labels, type Words } from './words.ts'
 
 export interface User {
   token: string
@@ -29,15 +28,12 @@ export interface Device {
   uuid: string
 }
 
-/** A car record as the store keeps it: the server's record plus the handle of its marker. */
-export type StoredCar = Car & { marker?: CarMarker }
-
 export interface State {
   active_page: string
   user: Readonly<User>
   device: Readonly<Device>
   is_online: boolean
-  cars: ReadonlyMap<number, Readonly<StoredCar>>
+  cars: ReadonlyMap<number, Readonly<Car>>
   car_groups: readonly Readonly<CarGroup>[]
   /** Keyed by `idKey` of the place id. */
   points: ReadonlyMap<string, Readonly<Point>>
@@ -107,14 +103,6 @@ function initialState(): State {
   }
 }
 
-/** The steps of `empty_user` that reach outside the store; launch wires them to the map and the refresh loop. */
-export interface StoreHooks {
-  removeCarMarkers(cars: Iterable<Readonly<StoredCar>>): void
-  /** The last account's places would otherwise stay on the map for the next account to see. */
-  removePlaceMarkers(): void
-  cancelRefresh(): void
-}
-
 function mergeMap<K, V>(old: ReadonlyMap<K, V>, patch: ReadonlyMap<K, V>): Map<K, V> {
   const merged = new Map(old)
   for (const [key, value] of patch) merged.set(key, value)
@@ -133,7 +121,7 @@ function mergeUser(old: Readonly<User>, patch: UserPatch): User {
   return merged
 }
 
-export function createStore(hooks: StoreHooks) {
+export function createStore() {
   const state = shallowReactive<State>(initialState())
 
   const mutations = {
@@ -143,11 +131,9 @@ export function createStore(hooks: StoreHooks) {
     user(patch?: UserPatch) {
       if (patch) state.user = mergeUser(state.user, patch)
     },
+    /** The store's part of account clearing; the session takes the markers off and cancels the refresh. */
     empty_user() {
-      hooks.removeCarMarkers(state.cars.values())
-      hooks.removePlaceMarkers()
       Object.assign(state, noAccount())
-      hooks.cancelRefresh()
     },
     device(device: Device) {
       state.device = { ...device }
@@ -155,7 +141,7 @@ export function createStore(hooks: StoreHooks) {
     is_online(online: boolean) {
       state.is_online = online
     },
-    cars(cars: ReadonlyMap<number, StoredCar>) {
+    cars(cars: ReadonlyMap<number, Car>) {
       state.cars = cars
     },
     car_groups(groups: readonly CarGroup[]) {
@@ -219,13 +205,20 @@ export function createStore(hooks: StoreHooks) {
     () => state.notifications.filter((entry) => entry.is_read !== 1).length,
   )
   const words: ComputedRef<Words> = computed(() => mergeWords(state.user.lang))
+  const labels: ComputedRef<Labels> = computed(() => labelsFor(state.user.lang))
+  /** The one test of a loaded account: activation always sets a token, clearing always empties it. */
+  const signed_in: ComputedRef<boolean> = computed(() => state.user.token !== '')
 
-  return {
+  const view = {
     state: shallowReadonly(state) as Readonly<State>,
-    commit,
     unread_notifications,
     words,
+    labels,
+    signed_in,
   }
+  return { ...view, commit, view }
 }
 
 export type Store = ReturnType<typeof createStore>
+/** What screens and the map layer read: the state and its derived values, with no way to change them. */
+export type StoreView = Store['view']

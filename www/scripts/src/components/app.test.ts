@@ -1,14 +1,25 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { PAGE_IDS, type PageId } from '../pages.ts'
-import { mountApp, notification, settleAll, showSignedIn, type TestContext, unmountAfterEach } from '../testing/app-context.ts'
+import { notification, showPage, showSignedIn, startTestApp, type TestApp } from '../testing/app-context.ts'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
-const track = unmountAfterEach()
+async function start() {
+  const app = await startTestApp()
+  await flushPromises()
+  return { wrapper: app.wrapper, context: app }
+}
 
-function start() {
-  const app = mountApp()
-  track(app.wrapper)
-  return app
+/** How many times the notifications screen's busy flag changes from now on. */
+function loadingFlips(context: TestApp): () => number {
+  let flips = 0
+  watch(
+    () => context.store.state.show_notification_loading,
+    () => (flips += 1),
+    { flush: 'sync' },
+  )
+  return () => flips
 }
 
 function header(wrapper: VueWrapper, page: PageId) {
@@ -20,17 +31,15 @@ function title(wrapper: VueWrapper, page: PageId): string {
 }
 
 /** Brings the app to the notifications page with a list of three and the given ticks. */
-async function notificationsWithSelection(context: TestContext, ticked: number[]) {
+async function notificationsWithSelection(context: TestApp, ticked: number[]) {
   context.store.commit('notifications', [notification(1), notification(2, 1), notification(3)])
   for (const id of ticked) context.store.commit('select_notification', id)
-  context.pages.changePage('notifications-page', 'none')
-  await settleAll()
+  await showPage(context, 'notifications-page')
 }
 
 describe('the app root', () => {
   it('renders the five pages in document order, the login page showing and without a header', async () => {
-    const { wrapper } = start()
-    await settleAll()
+    const { wrapper } = await start()
     const ids = wrapper.findAll('.app-shell > .page').map((page) => page.attributes('id'))
     expect(ids).toEqual([...PAGE_IDS])
     expect(wrapper.get('#login-page').classes()).toContain('page-active')
@@ -47,7 +56,7 @@ describe('the app root', () => {
     [1, 'a badge reading 1', '1'],
     [120, 'a badge reading 120', '120'],
   ])('%i unread notifications: %s on the bell', async (unread, _, badge) => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     const read = [notification(1000, 1), notification(1001, 1)]
     const unreadOnes = Array.from({ length: unread }, (_, index) => notification(index + 1, 0, 99))
     context.store.commit('notifications', [...read, ...unreadOnes])
@@ -57,7 +66,7 @@ describe('the app root', () => {
   })
 
   it('follows the unread count as notifications are read', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     context.store.commit('notifications', [notification(1), notification(2)])
     await flushPromises()
     expect(wrapper.get('.unread-badge').text()).toBe('2')
@@ -68,7 +77,7 @@ describe('the app root', () => {
   })
 
   it('swaps the notifications header as the selection fills and empties', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     await notificationsWithSelection(context, [])
     const bar = () => header(wrapper, 'notifications-page')
     expect(bar().find('.header-placeholder').exists()).toBe(true)
@@ -78,7 +87,7 @@ describe('the app root', () => {
 
     context.store.commit('select_notification', 3)
     await flushPromises()
-    expect(bar().find('.cancel-selection-button img').attributes('src')).toBe('images/cancel.png')
+    expect(bar().find('.cancel-selection-button img').attributes('src')).toBe(SHELL_PICTURES.cancel)
     expect(bar().find('.delete-button').exists()).toBe(true)
     expect(bar().find('.close-button').exists()).toBe(false)
     expect(bar().find('.header-placeholder').exists()).toBe(false)
@@ -90,7 +99,7 @@ describe('the app root', () => {
   })
 
   it('cancels the selection from the header', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     await notificationsWithSelection(context, [1, 3])
     await header(wrapper, 'notifications-page').get('.cancel-selection-button').trigger('click')
     expect(context.store.state.selected_notifications).toEqual([])
@@ -98,7 +107,7 @@ describe('the app root', () => {
   })
 
   it('renames the titles and the header words with the language, while the map title stays "Velmora"', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     const words = () => ({
       map: title(wrapper, 'map-page'),
       settings: title(wrapper, 'settings-page'),
@@ -120,7 +129,7 @@ describe('the app root', () => {
   })
 
   it('names the picture buttons of the headers in the language', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     context.store.commit('user', { lang: 'rus' })
     context.store.commit('notifications', [notification(1), notification(2)])
     context.store.commit('select_notification', 1)
@@ -142,19 +151,18 @@ describe('the app root', () => {
     ['notifications-page', '.close-button', 'map-page', 'slideup', true],
     ['history-page', '.back-button', 'map-page', 'slide', true],
   ] as const)('on %s, %s shows %s with "%s" (reverse: %s)', async (from, button, to, name, reverse) => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     await showSignedIn(context, from)
     await header(wrapper, from).get(button).trigger('click')
     expect(context.pages.current).toBe(to)
     expect(context.pages.transition).toEqual({ from, to, name, reverse })
     expect(wrapper.get(`#${to}`).classes()).toEqual(expect.arrayContaining(['page-active', name, 'in']))
-    await settleAll()
-    expect(wrapper.get(`#${from}`).classes()).toEqual(['page'])
+    await vi.waitFor(() => expect(wrapper.get(`#${from}`).classes()).toEqual(['page']))
     expect(context.store.state.active_page).toBe(to)
   })
 
   it('opens the side panel from the menu button and closes it by a tap beside it', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     await showSignedIn(context, 'map-page')
     const panel = () => wrapper.get('#left-menu')
     expect(panel().classes()).not.toContain('open')
@@ -177,7 +185,7 @@ describe('the app root', () => {
     ['the panel itself', false, () => document.getElementById('left-menu')!],
     ['a tab of the panel', false, () => document.querySelector('#left-menu [role="tab"]')!],
   ])('a click on %s closes the open panel: %s', async (_where, closes, target) => {
-    const { context } = start()
+    const { context } = await start()
     await showSignedIn(context, 'map-page')
     context.pages.openSidePanel()
     await flushPromises()
@@ -193,25 +201,22 @@ describe('deleting the selected notifications', () => {
   }
 
   it('sends the ticks in ticking order, then drops them from the list and empties the selection', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     await notificationsWithSelection(context, [3, 1])
     context.server.answer('/deleteNotifications', { body: { status: 1 } })
     context.server.hold()
-    const commit = vi.spyOn(context.store, 'commit')
+    const flips = loadingFlips(context)
 
     await header(wrapper, 'notifications-page').get('.delete-button').trigger('click')
     await flushPromises()
     expect(overlayShows(wrapper)).toBe(true)
     expect(context.server.sent.at(-1)).toMatchObject({ path: '/deleteNotifications', body: { id: [3, 1] } })
+    // The ticked rows stay until the server has answered.
+    expect(context.store.state.notifications.map((entry) => entry.id)).toEqual([1, 2, 3])
 
     context.server.release()
-    await settleAll()
-    expect(commit.mock.calls.map(([name]) => name)).toEqual([
-      'show_notification_loading',
-      'delete_notifications',
-      'empty_selected_notification',
-      'show_notification_loading',
-    ])
+    await vi.waitFor(() => expect(overlayShows(wrapper)).toBe(false))
+    expect(flips()).toBe(2)
     expect(context.store.state.notifications.map((entry) => entry.id)).toEqual([2])
     expect(context.store.state.selected_notifications).toEqual([])
     expect(overlayShows(wrapper)).toBe(false)
@@ -224,17 +229,18 @@ describe('deleting the selected notifications', () => {
     ['failed in transport', 'network-error'],
     ['answered with an HTTP error', { status: 500, body: { status: 1 } }],
   ] as const)('keeps list and selection when the server %s, with the try-again alert', async (_, answer) => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     context.store.commit('is_online', false)
     await notificationsWithSelection(context, [1, 3])
     context.server.answer('/deleteNotifications', answer)
-    const commit = vi.spyOn(context.store, 'commit')
+    const flips = loadingFlips(context)
 
     await header(wrapper, 'notifications-page').get('.delete-button').trigger('click')
-    await settleAll()
+    await vi.waitFor(() => expect(context.platform.alerts.shown).toHaveLength(1))
+    await flushPromises()
 
     expect(context.server.paths()).toEqual(['/deleteNotifications'])
-    expect(commit.mock.calls.map(([name]) => name)).toEqual(['show_notification_loading', 'show_notification_loading'])
+    expect(flips()).toBe(2)
     expect(context.platform.alerts.shown).toEqual([
       { message: 'Խնդրում Ենք Փորձել Ավելի Ուշ', title: 'Սխալ', button: 'Լավ' },
     ])
@@ -249,24 +255,26 @@ describe('deleting the selected notifications', () => {
     ['accepted', { body: { status: 1 } }],
     ['refused', { body: { status: 0 } }],
   ] as const)('a reply %s after the account was cleared changes nothing of the next account', async (_, answer) => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     await notificationsWithSelection(context, [1, 3])
     context.server.answer('/deleteNotifications', answer)
     context.server.hold()
     await header(wrapper, 'notifications-page').get('.delete-button').trigger('click')
     await flushPromises()
     expect(overlayShows(wrapper)).toBe(true)
-    context.store.commit('empty_user')
+    context.clearing.clearAccount()
     await flushPromises()
     // The next account starts with the screen not busy, and makes a selection of its own.
     expect(overlayShows(wrapper)).toBe(false)
     context.store.commit('notifications', [notification(1), notification(3)])
     context.store.commit('select_notification', 3)
-    const commit = vi.spyOn(context.store, 'commit')
+    const flips = loadingFlips(context)
 
     context.server.release()
-    await settleAll()
-    expect(commit.mock.calls).toEqual([])
+    await flushPromises()
+    await vi.waitFor(() => expect(context.server.sent.at(-1)?.path).toBe('/deleteNotifications'))
+    await flushPromises()
+    expect(flips()).toBe(0)
     expect(context.store.state.notifications.map((entry) => entry.id)).toEqual([1, 3])
     expect(context.store.state.selected_notifications).toEqual([3])
     expect(context.store.state.show_notification_loading).toBe(false)
@@ -275,13 +283,13 @@ describe('deleting the selected notifications', () => {
   })
 
   it('a selection left at sign-out is gone for the next account: no selection header, so no Delete to send the old ids', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     await notificationsWithSelection(context, [1, 3])
     expect(header(wrapper, 'notifications-page').find('.delete-button').exists()).toBe(true)
-    context.store.commit('empty_user')
+    context.clearing.clearAccount()
     context.store.commit('user', { token: 'next-account', lang: 'eng' })
     context.store.commit('notifications', [notification(1), notification(3)])
-    await settleAll()
+    await flushPromises()
     expect(header(wrapper, 'notifications-page').find('.delete-button').exists()).toBe(false)
     expect(header(wrapper, 'notifications-page').find('.cancel-selection-button').exists()).toBe(false)
     expect(header(wrapper, 'notifications-page').find('.close-button').exists()).toBe(true)

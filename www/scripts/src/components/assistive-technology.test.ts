@@ -4,15 +4,13 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PageId } from '../pages.ts'
-import { createTestContext, mountApp, mountWith, settleAll, showSignedIn, unmountAfterEach } from '../testing/app-context.ts'
+import { showPage, showSignedIn, startTestApp } from '../testing/app-context.ts'
 import BusyOverlay from './busy-overlay.vue'
 
-const track = unmountAfterEach()
-
-function start() {
-  const app = mountApp()
-  track(app.wrapper)
-  return app
+async function start() {
+  const context = await startTestApp()
+  await flushPromises()
+  return { context, wrapper: context.wrapper }
 }
 
 const focused = () => document.activeElement
@@ -24,25 +22,23 @@ describe('the focus', () => {
     ['notifications-page', '#notifications-page .header-title'],
     ['history-page', '#history-page .header-title'],
   ])('moves to the title of %s once it has shown', async (page, title) => {
-    const { context } = start()
-    await settleAll()
+    const { context } = await start()
+    await flushPromises()
     context.store.commit('user', { token: 'signed-in' })
-    context.pages.changePage(page, 'slideup')
-    await settleAll()
+    await showPage(context, page, 'slideup')
     expect(focused()).toBe(document.querySelector(title))
   })
 
   it('moves to the login page itself, which has no header, and not into its form', async () => {
-    const { context } = start()
+    const { context } = await start()
     await showSignedIn(context, 'map-page')
     context.store.commit('user', { token: '' })
-    context.pages.changePage('login-page', 'slideup', true)
-    await settleAll()
+    await showPage(context, 'login-page', 'slideup', true)
     expect(focused()).toBe(document.getElementById('login-page'))
   })
 
   it('goes into the side panel when it opens and back to the menu button when it closes', async () => {
-    const { context } = start()
+    const { context } = await start()
     await showSignedIn(context, 'map-page')
     context.pages.openSidePanel()
     await flushPromises()
@@ -63,7 +59,7 @@ describe('the open side panel', () => {
   }
 
   it('leaves nothing beside it on the map page to reach, and gives the page back when it closes', async () => {
-    const { context } = start()
+    const { context } = await start()
     await showSignedIn(context, 'map-page')
     const closed = reachableBesidePanel()
     expect(closed).toEqual(expect.arrayContaining([expect.stringContaining('menu-button')]))
@@ -88,7 +84,7 @@ describe('the document language', () => {
     ['arm', 'hy'],
     ['ENG', 'hy'],
   ])('for the account language "%s" is %s, with the same Armenian base as the words', async (lang, tag) => {
-    const { context } = start()
+    const { context } = await start()
     context.store.commit('user', { lang })
     await flushPromises()
     expect(document.documentElement.lang).toBe(tag)
@@ -102,9 +98,9 @@ describe('the busy overlay', () => {
 
   it('is a live region that comes in empty and then says that the screen is loading, in the language', async () => {
     vi.useFakeTimers()
-    const context = createTestContext()
+    const context = await startTestApp()
     context.store.commit('user', { lang: 'rus' })
-    const wrapper = track(mountWith(BusyOverlay, context))
+    const wrapper = context.mountWith(BusyOverlay)
     const overlay = wrapper.get('.busy-overlay')
     expect(overlay.attributes('role')).toBe('status')
     expect(overlay.text()).toBe('')

@@ -1,8 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
-import { mountApp, notification, settleAll, unmountAfterEach, type TestContext } from '../testing/app-context.ts'
-
-const track = unmountAfterEach()
+import { describe, expect, it, vi } from 'vitest'
+import { startTestApp, notification, type TestApp as TestContext } from '../testing/app-context.ts'
 
 interface BusyCase {
   page: string
@@ -10,9 +8,10 @@ interface BusyCase {
   wait(wrapper: VueWrapper, context: TestContext): Promise<() => Promise<void>>
 }
 
+/** Lets the held replies come, and waits until the overlay that they end has gone. */
 async function releaseServer(context: TestContext): Promise<void> {
   context.server.release()
-  await settleAll()
+  await vi.waitFor(() => expect(document.querySelector('.busy-overlay')).toBeNull())
 }
 
 /** Controls of the page that a key or a screen reader can reach: none sits in an inert part. */
@@ -65,9 +64,9 @@ describe('under a busy overlay', () => {
       },
     ],
   ])('%s: no control of the page can be reached until the overlay goes', async (_case, { page, wait }) => {
-    const { wrapper, context } = mountApp()
-    track(wrapper)
-    await settleAll()
+    const context = await startTestApp()
+    const { wrapper } = context
+    await flushPromises()
     const before = reachableControls(wrapper, page)
     expect(before.length).toBeGreaterThan(0)
 

@@ -1,17 +1,19 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { CarGroup, Point, PointGroup } from '../../../../protocol/index.ts'
-import type { StoredCar } from '../store.ts'
-import { mountApp, unmountAfterEach, type TestContext } from '../testing/app-context.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import L from 'leaflet'
+import type { Car, CarGroup, Point, PointGroup } from '../../../../protocol/index.ts'
+import { startTestApp, type TestApp as TestContext } from '../testing/app-context.ts'
 
-const track = unmountAfterEach()
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 // The lists draw the rows in view: happy-dom lays nothing out, so every element gets a phone's height.
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(640)
 })
 
-function car(id: number, overrides: Partial<StoredCar> = {}): StoredCar {
+function car(id: number, overrides: Partial<Car> = {}): Car {
   return {
     id, name: `Car ${id}`, model: '', plnumber: '', img_id: null, dt: '', satellites: 7, temperature: null,
     fuel: null, fuel_unit: 'l', speed: 0, signal_type: 0, heading: 0, lat: 40 + id / 100, long: 44 + id / 100, ...overrides,
@@ -24,7 +26,7 @@ function place(name: string, colors: string, at = 0): Point {
 
 interface Account {
   username?: string
-  cars?: StoredCar[]
+  cars?: Car[]
   car_groups?: CarGroup[]
   points?: Record<string, Point>
   point_groups?: PointGroup[]
@@ -56,8 +58,8 @@ function load(context: TestContext, account: Account = {}): void {
 }
 
 async function openMenu(account: Account = {}) {
-  const app = mountApp()
-  track(app.wrapper)
+  const context = await startTestApp()
+  const app = { context, wrapper: context.wrapper }
   load(app.context, account)
   app.context.pages.openSidePanel()
   await flushPromises()
@@ -185,17 +187,35 @@ describe('the car list', () => {
     expect(headers('cars').map((header) => header.classes('open'))).toEqual([true, true])
   })
 
+  it('remakes no row while the panel is closed, and shows the cars and the selection as they are when it opens again', async () => {
+    const { list, context } = await openMenu()
+    const rows = () => list('cars').findAll('.car-row').map((row) => [row.text(), row.find('img').attributes('src'), row.classes('selected')])
+    context.pages.closeSidePanel()
+    await flushPromises()
+    const shownWhenClosed = rows()
+    context.store.commit('cars', new Map([[1, car(1, { name: 'Moved on', speed: 80 })], [2, car(2)]]))
+    context.store.commit('selected_car_id', 2)
+    await flushPromises()
+    expect(rows().map(([name]) => name)).toEqual(shownWhenClosed.map(([name]) => name))
+
+    context.pages.openSidePanel()
+    await flushPromises()
+    expect(rows()).toEqual([
+      ['Moved on', 'images/status/100.png', false],
+      ['Car 2', 'images/status/000.png', true],
+    ])
+  })
+
   it('picks a car: closes the panel, selects it and centres on it at zoom 16, again when it is already selected', async () => {
     const { list, context, tap } = await openMenu()
-    const centreOnCar = vi.spyOn(context.maps, 'centreOnCar')
+    const setView = vi.spyOn(L.Map.prototype, 'setView')
     for (let round = 0; round < 2; round++) {
       context.pages.openSidePanel()
       await tap(list('cars').findAll('.car-row')[1] as DOMWrapper<Element>)
       expect(context.pages.sidePanelOpen).toBe(false)
       expect(context.store.state.selected_car_id).toBe(2)
     }
-    expect(centreOnCar.mock.calls.map(([at]) => [at.lat, at.long])).toEqual([[40.02, 44.02], [40.02, 44.02]])
-    expect(context.maps.main_map.getZoom()).toBe(16)
+    expect(setView.mock.calls.map(([at, zoom]) => [at, zoom])).toEqual([[[40.02, 44.02], 16], [[40.02, 44.02], 16]])
   })
 
   it('draws only the rows in view, plus a margin, for a fleet of 10,000', async () => {
@@ -243,17 +263,15 @@ describe('the point list and the place markers', () => {
   })
 
   it('puts two discs on a place that stands in two open groups, none for an empty group, which closes all', async () => {
-    const { toggle, discs, context } = await onPoints()
+    const { toggle, discs } = await onPoints()
     await toggle(0)
     await toggle(1)
     const depot = discs().filter((disc) => (disc.find('p').element as HTMLElement).style.backgroundColor === '#e74c3c')
     expect(depot).toHaveLength(2)
     await toggle(2)
     expect(discs()).toHaveLength(4)
-    expect(context.places.count).toBe(4)
     await toggle(2)
     expect(discs()).toHaveLength(0)
-    expect(context.places.count).toBe(0)
   })
 
   it('leaves out a colour that is no colour, never reading it as markup', async () => {
@@ -264,17 +282,18 @@ describe('the point list and the place markers', () => {
   })
 
   it('picks a place: closes the panel and the info panel, centres on it at the present zoom', async () => {
-    const { toggle, list, context, tap } = await onPoints()
+    const { toggle, list, context, tap, discs } = await onPoints()
     context.store.commit('selected_car_id', 2)
-    context.maps.main_map.setView([40, 44], 11)
+    // The main view at zoom 11, as the user left it.
+    vi.spyOn(L.Map.prototype, 'getZoom').mockReturnValue(11)
     await toggle(1)
-    const setView = vi.spyOn(context.maps.main_map, 'setView')
+    const setView = vi.spyOn(L.Map.prototype, 'setView')
     await tap(list('points').findAll('.point-row')[1] as DOMWrapper<Element>)
     expect(context.pages.sidePanelOpen).toBe(false)
     expect(context.store.state.selected_car_id).toBe(0)
     const shop = ACCOUNT.points['3']
     expect(setView.mock.calls.map(([at, zoom]) => [at, zoom])).toEqual([[[shop?.y, shop?.x], 11]])
-    expect(context.places.count).toBe(2)
+    expect(discs()).toHaveLength(2)
   })
 
   it('account clearing takes every disc off, and the next account starts with every group as at first', async () => {
@@ -282,10 +301,9 @@ describe('the point list and the place markers', () => {
     await toggle(0)
     await tap(headers('cars')[0] as DOMWrapper<Element>)
     expect(discs()).toHaveLength(2)
-    context.store.commit('empty_user')
+    context.clearing.clearAccount()
     await flushPromises()
     expect(discs()).toHaveLength(0)
-    expect(context.places.count).toBe(0)
     expect(headers('points')).toHaveLength(0)
 
     load(context)

@@ -2,12 +2,11 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { IMAGE_URL } from '../config.ts'
 import { appScreenWidth, speedText } from '../info-panel.ts'
-import type { StoredCar } from '../store.ts'
-import { mountApp, unmountAfterEach } from '../testing/app-context.ts'
+import type { Car } from '../../../../protocol/index.ts'
+import { startTestApp } from '../testing/app-context.ts'
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
-const track = unmountAfterEach()
-
-function car(id: number, overrides: Partial<StoredCar> = {}): StoredCar {
+function car(id: number, overrides: Partial<Car> = {}): Car {
   return {
     id, name: `Car ${id}`, model: 'Transit', plnumber: '12 AB 345', img_id: 7, dt: '2026-12-23 10:00:00',
     satellites: 9, temperature: 21, fuel: 40, fuel_unit: 'l', speed: 0, signal_type: 0, heading: 0,
@@ -15,16 +14,15 @@ function car(id: number, overrides: Partial<StoredCar> = {}): StoredCar {
   }
 }
 
-async function showPanel(selected: StoredCar, lang = 'eng') {
-  const app = mountApp()
-  track(app.wrapper)
-  const { store } = app.context
+async function showPanel(selected: Car, lang = 'eng') {
+  const context = await startTestApp()
+  const { store } = context
   store.commit('user', { lang })
   store.commit('cars', new Map([[selected.id, selected]]))
   store.commit('selected_car_id', selected.id)
   await flushPromises()
-  const panel = () => app.wrapper.find('#map-page .map-bottom')
-  return { ...app, panel }
+  const panel = () => context.wrapper.find('#map-page .map-bottom')
+  return { context, wrapper: context.wrapper, panel }
 }
 
 function lineTexts(panel: ReturnType<Awaited<ReturnType<typeof showPanel>>['panel']>): string[] {
@@ -32,7 +30,7 @@ function lineTexts(panel: ReturnType<Awaited<ReturnType<typeof showPanel>>['pane
 }
 
 describe('the info panel lines', () => {
-  it.each<[string, Partial<StoredCar>, string[]]>([
+  it.each<[string, Partial<Car>, string[]]>([
     ['model and plate', {}, ['Car 5', 'Transit , 12 AB 345', '2026-12-23 10:00:00', 'Sattelite 9', 'Temperature 21 °C', 'Fuel 40 Litr']],
     ['a model alone', { plnumber: '' }, ['Car 5', 'Transit', '2026-12-23 10:00:00', 'Sattelite 9', 'Temperature 21 °C', 'Fuel 40 Litr']],
     ['a plate alone', { model: '' }, ['Car 5', '12 AB 345', '2026-12-23 10:00:00', 'Sattelite 9', 'Temperature 21 °C', 'Fuel 40 Litr']],
@@ -49,7 +47,7 @@ describe('the info panel lines', () => {
   it('gives each line after the first two its 14 px picture', async () => {
     const { panel } = await showPanel(car(5))
     expect(panel().findAll('.info-line img').map((img) => img.attributes('src'))).toEqual([
-      'images/calendar.png', 'images/sattelite.png', 'images/temperature.png', 'images/fuel.png',
+      SHELL_PICTURES.calendar, SHELL_PICTURES.satellite, SHELL_PICTURES.temperature, SHELL_PICTURES.fuel,
     ])
   })
 
@@ -68,11 +66,11 @@ describe('the info panel lines', () => {
     expect(panel().findAll('b, i, u')).toHaveLength(0)
   })
 
-  it.each<[string, StoredCar['img_id'], string]>([
-    ['absent', null, 'images/car.png'],
-    ['empty', '', 'images/car.png'],
-    ['0', 0, 'images/car.png'],
-    ['"0"', '0', 'images/car.png'],
+  it.each<[string, Car['img_id'], string]>([
+    ['absent', null, SHELL_PICTURES.car],
+    ['empty', '', SHELL_PICTURES.car],
+    ['0', 0, SHELL_PICTURES.car],
+    ['"0"', '0', SHELL_PICTURES.car],
     ['a number', 12, `${IMAGE_URL}12.jpg`],
     ['a text, encoded as one path part', '../a b?', `${IMAGE_URL}..%2Fa%20b%3F.jpg`],
   ])('a picture id %s shows %s', async (_case, img_id, src) => {
@@ -83,7 +81,7 @@ describe('the info panel lines', () => {
   it('falls back to the shipped picture when the gallery has none', async () => {
     const { panel } = await showPanel(car(5, { img_id: 12 }))
     await panel().find('.info-picture img').trigger('error')
-    expect(panel().find('.info-picture img').attributes('src')).toBe('images/car.png')
+    expect(panel().find('.info-picture img').attributes('src')).toBe(SHELL_PICTURES.car)
   })
 
   it('follows a refresh at once and a change of language', async () => {

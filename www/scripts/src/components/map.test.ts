@@ -1,17 +1,18 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import type { StoredCar } from '../store.ts'
-import { mountApp, settleAll, unmountAfterEach } from '../testing/app-context.ts'
+import type { Car } from '../../../../protocol/index.ts'
+import { showPage, startTestApp } from '../testing/app-context.ts'
 
-const track = unmountAfterEach()
-
-function start() {
-  const app = mountApp()
-  track(app.wrapper)
-  return app
+async function start() {
+  const context = await startTestApp()
+  await flushPromises()
+  return { wrapper: context.wrapper, context }
 }
 
-function car(id: number): StoredCar {
+/** The element of the tile layer the main view shows. */
+const mainTiles = () => document.querySelector('#main_map .leaflet-tile-pane .leaflet-layer')
+
+function car(id: number): Car {
   return {
     id, name: `Car ${id}`, model: '', plnumber: '', img_id: null, dt: '', satellites: 7, temperature: null,
     fuel: null, fuel_unit: 'l', speed: 0, signal_type: 0, heading: 0, lat: 40, long: 44,
@@ -19,62 +20,60 @@ function car(id: number): StoredCar {
 }
 
 describe('the main map screen', () => {
-  it('holds the main map inside its wrapper', () => {
-    const { wrapper } = start()
+  it('holds the main map inside its wrapper', async () => {
+    const { wrapper } = await start()
     expect(wrapper.find('#map-page #main_map_wrapper > #main_map').exists()).toBe(true)
   })
 
   it('swaps the main tiles on every real change of the tile choice, and only then', async () => {
-    const { context } = start()
-    const swapTiles = vi.spyOn(context.maps, 'swapTiles')
-    const mainSwaps = () => swapTiles.mock.calls.filter(([view]) => view === 'main').length
+    const { context } = await start()
+    const first = mainTiles()
     context.store.commit('map', 'map_url_velmora')
     await flushPromises()
-    expect(mainSwaps()).toBe(1)
+    const second = mainTiles()
+    expect(second).not.toBe(first)
+    expect(document.querySelectorAll('#main_map .leaflet-tile-pane .leaflet-layer')).toHaveLength(1)
 
     context.store.commit('map', 'map_url_velmora')
     context.store.commit('maps', new Map([['map_url_google', 'https://g/{z}/{x}/{y}.png']]))
     await flushPromises()
-    expect(mainSwaps()).toBe(1)
+    expect(mainTiles()).toBe(second)
 
     context.store.commit('map', 'map_url_osm')
     await flushPromises()
-    expect(mainSwaps()).toBe(2)
+    expect(mainTiles()).not.toBe(second)
   })
 
   it('re-measures the main view each time the map page has been shown', async () => {
-    const { context } = start()
+    const { context } = await start()
     context.store.commit('user', { token: 'signed-in' })
-    const refreshMainSize = vi.spyOn(context.maps, 'refreshMainSize')
-    await settleAll()
-    expect(refreshMainSize).not.toHaveBeenCalled()
+    const refreshSize = vi.spyOn(context.maps, 'refreshSize')
+    const mainRefreshes = () => refreshSize.mock.calls.filter(([view]) => view === 'main').length
+    await flushPromises()
+    expect(mainRefreshes()).toBe(0)
 
     context.pages.changePage('map-page', 'none')
-    expect(refreshMainSize).not.toHaveBeenCalled()
-    await settleAll()
-    expect(refreshMainSize).toHaveBeenCalledTimes(1)
+    expect(mainRefreshes()).toBe(0)
+    await vi.waitFor(() => expect(mainRefreshes()).toBe(1))
 
-    context.pages.changePage('history-page', 'slide')
-    await settleAll()
+    await showPage(context, 'history-page', 'slide')
     context.pages.changePage('map-page', 'slide', true)
-    await settleAll()
-    expect(refreshMainSize).toHaveBeenCalledTimes(2)
+    await vi.waitFor(() => expect(mainRefreshes()).toBe(2))
   })
 
   it('sends a map page without an account to the login page instead', async () => {
-    const { context } = start()
+    const { context } = await start()
     context.store.commit('user', { token: 'signed-in' })
-    context.pages.changePage('notifications-page', 'none')
-    await settleAll()
-    context.store.commit('empty_user')
+    await showPage(context, 'notifications-page')
+    context.clearing.clearAccount()
     context.pages.changePage('map-page', 'slideup', true)
-    await settleAll()
+    await flushPromises()
     expect(context.pages.current).toBe('login-page')
     expect(context.store.state.active_page).toBe('login-page')
   })
 
   it('shows the info panel only while the selected car exists', async () => {
-    const { wrapper, context } = start()
+    const { wrapper, context } = await start()
     const panel = () => wrapper.find('#map-page .map-bottom')
     context.store.commit('cars', new Map([[5, car(5)]]))
     await flushPromises()

@@ -3,12 +3,11 @@ import { describe, expect, it, vi } from 'vitest'
 import { readCar } from '../api.ts'
 import { LONG_PRESS_MS } from '../long-press.ts'
 import type { Notification } from '../../../../protocol/index.ts'
-import type { ServerAnswer } from '../testing/app-fixture.ts'
-import { wireCar } from '../testing/app-fixture.ts'
-import { createTestContext, mountWith, notification, settleAll, unmountAfterEach } from '../testing/app-context.ts'
+import type { ServerAnswer } from '../testing/scripted-server.ts'
+import { wireCar } from '../testing/scripted-server.ts'
+import { notification, showPage, startTestApp } from '../testing/app-context.ts'
 import Notifications from './notifications.vue'
-
-const track = unmountAfterEach()
+import { SHELL_PICTURES } from '../shell-pictures.ts'
 
 const OFFLINE = { message: 'Cellular Data Is Turned Off', title: 'Error', button: 'Ok' }
 const TRY_AGAIN = { message: 'Please Try Again Later', title: 'Error', button: 'Ok' }
@@ -20,15 +19,15 @@ function carRecord(id: number, name: string, plnumber: string) {
 }
 
 /** An English account with cars 1 and 2 and the given notifications, on the notifications screen. */
-function setup(notifications: Notification[]) {
-  const context = createTestContext()
+async function setup(notifications: Notification[]) {
+  const context = await startTestApp()
   context.store.commit('user', { lang: 'eng', token: 'token-1' })
   context.store.commit('cars', new Map([
     [1, carRecord(1, 'Delivery van 2', '65 TY 804')],
     [2, carRecord(2, '73 CX 320 Director', '73 CX 320')],
   ]))
   context.store.commit('notifications', notifications)
-  const wrapper = track(mountWith(Notifications, context))
+  const wrapper = context.wrapper.findComponent(Notifications)
   return { context, wrapper }
 }
 
@@ -44,7 +43,7 @@ const rowAt = (wrapper: VueWrapper, index: number) => wrapper.findAll('.notifica
 
 describe('the notification rows', () => {
   it('lists the notifications of the account\'s cars in the store\'s order with their four lines', async () => {
-    const { wrapper } = setup([
+    const { wrapper } = await setup([
       { id: 5, car_id: 2, type: 'stop_time', data: '5400', is_read: 0, dt: '2026-12-24 00:39:00' },
       { id: 4, car_id: 9, type: 'fault', data: 'Not ours', is_read: 0, dt: '2026-12-24 00:30:00' },
       { id: 3, car_id: 1, type: 'SPEED_EXCESS', data: 95, is_read: 1, dt: 'yesterday' },
@@ -68,7 +67,7 @@ describe('the notification rows', () => {
   })
 
   it('follows the store: rows come and go, and a type without a picture shows the generic one', async () => {
-    const { context, wrapper } = setup([notification(1)])
+    const { context, wrapper } = await setup([notification(1)])
     context.store.commit('add_notification', { ...notification(2, 0, 2), type: 'towing' })
     await flushPromises()
     expect(wrapper.findAll('.notification-body').map((cell) => cell.attributes('data-id'))).toEqual(['2', '1'])
@@ -78,7 +77,7 @@ describe('the notification rows', () => {
   })
 
   it('names every control in the account\'s language', async () => {
-    const { context, wrapper } = setup([notification(1)])
+    const { context, wrapper } = await setup([notification(1)])
     const names = () => ({
       pick: rowAt(wrapper, 0).get('.notification-pick').attributes('aria-label'),
       map: rowAt(wrapper, 0).get('.notification-map').attributes('aria-label'),
@@ -95,7 +94,7 @@ describe('the notification rows', () => {
     ['only notifications of cars the account lacks', [notification(7, 0, 9)], 'rus', 'Уведомлений Нет'],
     ['nothing, in the base language', [], '', 'Ծանուցումներ Չկան'],
   ])('with %s says so quietly, until a row comes', async (_case, notifications, lang, text) => {
-    const { context, wrapper } = setup(notifications)
+    const { context, wrapper } = await setup(notifications)
     context.store.commit('user', { lang })
     await flushPromises()
     expect(wrapper.get('.notifications-empty').text()).toBe(text)
@@ -107,14 +106,14 @@ describe('the notification rows', () => {
   })
 
   it('says nothing of an empty list while no account is signed in', async () => {
-    const { context, wrapper } = setup([])
+    const { context, wrapper } = await setup([])
     context.store.commit('user', { token: '' })
     await flushPromises()
     expect(wrapper.find('.notifications-empty').exists()).toBe(false)
   })
 
   it('shows its busy overlay while a deletion waits', async () => {
-    const { context, wrapper } = setup([notification(1)])
+    const { context, wrapper } = await setup([notification(1)])
     expect(wrapper.find('.busy-overlay').exists()).toBe(false)
     context.store.commit('show_notification_loading')
     await flushPromises()
@@ -126,10 +125,10 @@ describe('selecting notifications', () => {
   const pictures = (wrapper: VueWrapper) => rows(wrapper).map((row) => row.picture)
 
   it('a tap on the type picture ticks the row, and every row turns to check boxes until the last tick goes', async () => {
-    const { context, wrapper } = setup([notification(1), notification(2, 1), notification(3)])
+    const { context, wrapper } = await setup([notification(1), notification(2, 1), notification(3)])
     await rowAt(wrapper, 1).get('.notification-pick').trigger('click')
     expect(context.store.state.selected_notifications).toEqual([2])
-    expect(pictures(wrapper)).toEqual(['images/empty.png', 'images/check.png', 'images/empty.png'])
+    expect(pictures(wrapper)).toEqual([SHELL_PICTURES.empty, SHELL_PICTURES.check, SHELL_PICTURES.empty])
     expect(rowAt(wrapper, 1).get('.notification-pick').attributes('aria-pressed')).toBe('true')
 
     await rowAt(wrapper, 2).get('.notification-pick').trigger('click')
@@ -143,7 +142,7 @@ describe('selecting notifications', () => {
   it('a long press on the middle cell toggles the tick without marking the notification read', async () => {
     vi.useFakeTimers()
     try {
-      const { context, wrapper } = setup([notification(1), notification(2)])
+      const { context, wrapper } = await setup([notification(1), notification(2)])
       const body = rowAt(wrapper, 1).get('.notification-body').element
       const longPress = () => {
         body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true, button: 0 }))
@@ -170,10 +169,10 @@ describe('marking a notification read', () => {
     ['answered with an HTTP error', { status: 500, body: { status: 1 } }, false, [TRY_AGAIN]],
     ['failed in transport', 'network-error', false, [TRY_AGAIN]],
   ])('%s', async (_, answer, read, alerts) => {
-    const { context, wrapper } = setup([notification(1), notification(2)])
+    const { context, wrapper } = await setup([notification(1), notification(2)])
     context.server.answer('/setReadNotification', answer)
     await rowAt(wrapper, 1).get('.notification-body').trigger('click')
-    await settleAll()
+    await flushPromises()
     expect(context.server.sent).toEqual([{ path: '/setReadNotification', body: { notification_id: 2 }, token: undefined }])
     expect(context.platform.alerts.shown).toEqual(alerts)
     expect(rows(wrapper).map((row) => row.unread)).toEqual([true, !read])
@@ -185,16 +184,16 @@ describe('marking a notification read', () => {
     ['a read row, offline', 1, false, []],
     ['an unread row, offline', 0, false, [OFFLINE]],
   ] as const)('%s: no request', async (_, is_read, online, alerts) => {
-    const { context, wrapper } = setup([notification(1, is_read)])
+    const { context, wrapper } = await setup([notification(1, is_read)])
     context.store.commit('is_online', online)
     await rowAt(wrapper, 0).get('.notification-body').trigger('click')
-    await settleAll()
+    await flushPromises()
     expect(context.server.sent).toEqual([])
     expect(context.platform.alerts.shown).toEqual(alerts)
   })
 
   it('marks the notification where it stands when the reply comes, and nothing when it is gone', async () => {
-    const { context, wrapper } = setup([notification(1), notification(2)])
+    const { context, wrapper } = await setup([notification(1), notification(2)])
     context.server.answerAlways('/setReadNotification', () => ({ body: { status: 1 } }))
     context.server.hold()
     await rowAt(wrapper, 1).get('.notification-body').trigger('click')
@@ -203,7 +202,7 @@ describe('marking a notification read', () => {
     context.store.commit('add_notification', notification(7))
     context.store.commit('notifications', [notification(7), notification(2)])
     context.server.release()
-    await settleAll()
+    await flushPromises()
     expect(context.store.state.notifications.map((entry) => [entry.id, entry.is_read])).toEqual([[7, 0], [2, 1]])
   })
 
@@ -211,21 +210,21 @@ describe('marking a notification read', () => {
     ['accepted', { body: { status: 1 } }],
     ['refused', { body: { status: 0 } }],
   ])('a reply %s after the account was cleared changes nothing and says nothing', async (_, answer) => {
-    const { context, wrapper } = setup([notification(1)])
+    const { context, wrapper } = await setup([notification(1)])
     context.server.answer('/setReadNotification', answer)
     context.server.hold()
     await rowAt(wrapper, 0).get('.notification-body').trigger('click')
     await flushPromises()
-    context.store.commit('empty_user')
+    context.clearing.clearAccount()
     context.store.commit('notifications', [notification(1)])
     context.server.release()
-    await settleAll()
+    await flushPromises()
     expect(context.store.state.notifications[0]?.is_read).toBe(0)
     expect(context.platform.alerts.shown).toEqual([])
   })
 
   it('a tap on an unread row whose request is still out sends another; a selection stays as it is', async () => {
-    const { context, wrapper } = setup([notification(1), notification(2)])
+    const { context, wrapper } = await setup([notification(1), notification(2)])
     context.store.commit('select_notification', 1)
     context.server.answer('/setReadNotification', { body: { status: 0 } }, { body: { status: 1 } })
     context.server.hold()
@@ -234,7 +233,7 @@ describe('marking a notification read', () => {
     await flushPromises()
     expect(context.server.paths()).toEqual(['/setReadNotification', '/setReadNotification'])
     context.server.release()
-    await settleAll()
+    await flushPromises()
     expect(context.platform.alerts.shown).toEqual([TRY_AGAIN])
     expect(context.store.state.notifications[0]?.is_read).toBe(1)
     expect(context.store.state.selected_notifications).toEqual([1])
@@ -243,10 +242,9 @@ describe('marking a notification read', () => {
 
 describe('showing a notification\'s car on the map', () => {
   it('selects the car, centres the main map on it and slides down to the map, leaving the row unread and the ticks', async () => {
-    const { context, wrapper } = setup([notification(1), notification(2, 0, 2)])
+    const { context, wrapper } = await setup([notification(1), notification(2, 0, 2)])
     context.store.commit('select_notification', 1)
-    context.pages.changePage('notifications-page', 'none')
-    await settleAll()
+    await showPage(context, 'notifications-page')
     const centreOnCar = vi.spyOn(context.maps, 'centreOnCar').mockImplementation(() => {})
     await rowAt(wrapper, 1).get('.notification-map').trigger('click')
     expect(context.store.state.selected_car_id).toBe(2)
