@@ -154,6 +154,9 @@ describe('offline before sign-in', () => {
   it('tells of the lost network in the base language, and signs nobody in while offline', () =>
     bed.withApp({}, async (app) => {
       await waitForPage(app.page, 'login-page')
+      // The network goes once the page has everything it fetches for itself (the backdrop, faces and
+      // pictures may still be on their way on a busy machine), so that only the app's own calls meet it.
+      await app.page.waitForLoadState('networkidle')
       await app.context.setOffline(true)
       expect(await shownAlert(app.page)).toEqual(ARMENIAN_OFFLINE_ALERT)
       await dismissAlert(app.page)
