@@ -131,30 +131,31 @@ describe('the notification rows', () => {
 })
 
 describe('a long list', () => {
-  const ROW = 96
+  const ROW = 120
   const many = (count: number) => Array.from({ length: count }, (_, index) => notification(count - index, 0, 1 + (index % 2)))
   const listed = (wrapper: VueWrapper) => wrapper.findAll('.notification-body').map((cell) => Number(cell.attributes('data-id')))
 
-  it('holds only the rows in view and a margin, and follows the scroll', async () => {
-    // Every row as tall as four lines; the screen is measured from its client height.
+  it('holds only the rows in view and a margin, stacked at their measured heights, and follows the scroll', async () => {
+    // Every row taller than its estimate, as when its lines wrap; the screen is measured from its client height.
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('notification-row') ? ROW : 640
     })
     const { wrapper } = await setup(many(300))
     await flushPromises()
     const first = listed(wrapper)
-    expect(first[0]).toBe(300)
     expect(first.length).toBeLessThan(30)
-    expect(wrapper.get('.notification-list').attributes('style')).toContain(`height: ${300 * ROW}px`)
+    expect(first).toEqual(first.map((_, index) => 300 - index))
+    const tops = wrapper.findAll('.notification-row').map((row) => row.attributes('style'))
+    expect(tops).toEqual(first.map((_, index) => `transform: translateY(${index * ROW}px);`))
 
     const screen = wrapper.get('.notifications-screen').element
     screen.scrollTop = 150 * ROW
     screen.dispatchEvent(new Event('scroll'))
     await flushPromises()
     const later = listed(wrapper)
-    expect(later).toContain(150)
-    expect(later).not.toContain(300)
     expect(later.length).toBeLessThan(30)
+    expect(later).not.toContain(300)
+    expect(later).toEqual(later.map((_, index) => (later[0] ?? 0) - index))
   })
 
   it('is left alone by a refresh that changes nothing it shows, and redrawn when a car line changes', async () => {
