@@ -6,7 +6,8 @@ import vue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-demo/', 'www/fonts/web/', 'node_modules/', 'data/'] },
+  // android/ and ios/ are native projects; their web folders are copies of dist/ made by `cap sync`.
+  { ignores: ['dist/', 'dist-demo/', 'www/fonts/web/', 'node_modules/', 'data/', 'android/', 'ios/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],

@@ -5,11 +5,13 @@ import { buildBackdrops } from './assets/backdrop.ts'
 import { backgroundBitmap } from './assets/branding.ts'
 import { BACKGROUND_PIXELS, buildPictures, type Asset } from './assets/catalogue.ts'
 import { FONT_FILES, FONT_PACKAGES, fontLicences } from './assets/fonts.ts'
+import { buildShellPictures } from './assets/shells.ts'
 
-const WWW = join(dirname(fileURLToPath(import.meta.url)), '../www')
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+const WWW = join(ROOT, 'www')
 
-function write(asset: Asset): void {
-  const target = join(WWW, asset.path)
+function write(asset: Asset, base = WWW): void {
+  const target = join(base, asset.path)
   mkdirSync(dirname(target), { recursive: true })
   writeFileSync(target, asset.data)
 }
@@ -28,10 +30,12 @@ function copyFonts(): void {
   }
   mkdirSync(join(WWW, 'fonts'), { recursive: true })
   for (const { from, to } of FONT_FILES) copyFileSync(from, join(WWW, to))
-  fontLicences().forEach(write)
+  for (const licence of fontLicences()) write(licence)
 }
 
 copyFonts()
 const pictures = [...buildPictures(), ...(await buildBackdrops(backgroundBitmap(BACKGROUND_PIXELS.width, BACKGROUND_PIXELS.height)))]
-pictures.forEach(write)
-console.log(`assets: ${pictures.length} pictures and ${FONT_FILES.length} fonts in www/`)
+for (const picture of pictures) write(picture)
+const shellPictures = buildShellPictures()
+for (const picture of shellPictures) write(picture, ROOT)
+console.log(`assets: ${pictures.length} pictures and ${FONT_FILES.length} fonts in www/, ${shellPictures.length} in android/ and ios/`)

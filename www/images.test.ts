@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { BACKDROP_DENSITIES, BACKDROP_WIDTHS, backdropPath, type BackdropFormat } from '../scripts/assets/backdrop.ts'
 import { buildPictures } from '../scripts/assets/catalogue.ts'
+import { buildShellPictures } from '../scripts/assets/shells.ts'
 import { readWebFaces } from '../scripts/web-fonts.ts'
 import { CAR_PICTURE_URLS, getIcon } from './scripts/src/icons.ts'
 
@@ -259,5 +260,29 @@ describe('generated pictures', () => {
       .filter(({ path, data }) => !existsSync(join(WWW, path)) || !read(path).equals(data))
       .map(({ path }) => path)
     expect(stale).toEqual([])
+  }, 30_000)
+
+  it('give the phone shells their icons and launch screens, over every placeholder `cap add` left', () => {
+    const root = join(WWW, '..')
+    const pictures = buildShellPictures()
+    const stale = pictures
+      .filter(({ path, data }) => !existsSync(join(root, path)) || !readFileSync(join(root, path)).equals(data))
+      .map(({ path }) => path)
+    expect(stale).toEqual([])
+    const drawn = new Set(pictures.map(({ path }) => path))
+    const shellPngs = [
+      ...readdirSync(join(root, 'android/app/src/main/res'), { recursive: true, encoding: 'utf8' })
+        .map((path) => `android/app/src/main/res/${path}`),
+      ...readdirSync(join(root, 'ios/App/App/Assets.xcassets'), { recursive: true, encoding: 'utf8' })
+        .map((path) => `ios/App/App/Assets.xcassets/${path}`),
+    ].filter((path) => path.endsWith('.png'))
+    expect(shellPngs.filter((path) => !drawn.has(path))).toEqual([])
+    // The App Store refuses an icon with an alpha channel: colour type 2 is RGB.
+    const icon = readFileSync(join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'))
+    expect({ width: icon.readUInt32BE(16), height: icon.readUInt32BE(20), colourType: icon[25] }).toEqual({
+      width: 1024,
+      height: 1024,
+      colourType: 2,
+    })
   }, 30_000)
 })

@@ -9,9 +9,8 @@ import { pointOnCircle, round, svgDocument } from './svg.ts'
 /** Shown at most 210 px wide on the login screen. */
 export const LOGO_SIZE = { width: 210, height: 70 } as const
 
-/** The mark (a mint pin holding a navy V-shaped route) beside the white wordmark. */
-export function logoSvg(): string {
-  const body = `
+/** The mark (a mint pin holding a navy V-shaped route) beside the white wordmark, on a 480 × 160 grid. */
+const LOGO_BODY = `
     <defs><filter id="lift" x="-20%" y="-20%" width="140%" height="140%">
       <feDropShadow dx="0" dy="3" stdDeviation="4" flood-color="#000" flood-opacity=".35"/></filter></defs>
     <g filter="url(#lift)">
@@ -21,7 +20,9 @@ export function logoSvg(): string {
       <text x="150" y="103" fill="${WHITE}" font-family="Roboto" font-weight="700" font-size="76" letter-spacing="-1">Velmora</text>
       <rect x="153" y="118" width="64" height="6" rx="3" fill="${MINT}"/>
     </g>`
-  return svgDocument(LOGO_SIZE.width, LOGO_SIZE.height, '0 0 480 160', body)
+
+export function logoSvg(): string {
+  return svgDocument(LOGO_SIZE.width, LOGO_SIZE.height, '0 0 480 160', LOGO_BODY)
 }
 
 export const ICON_SIZE = 192
@@ -48,6 +49,31 @@ export function fullBleedIconSvg(pixels: number): string {
   return svgDocument(pixels, pixels, '0 0 160 160', `
     <rect width="160" height="160" fill="${NAVY}"/>
     <g transform="translate(80 81) scale(0.75) translate(-80 -81)">${MARK}</g>`)
+}
+
+/** The round icon of Android launchers that show legacy round icons: the mark on a navy disc. */
+export function roundIconSvg(pixels: number): string {
+  return svgDocument(pixels, pixels, '0 0 160 160', `
+    <circle cx="80" cy="80" r="80" fill="${NAVY}"/>
+    <g transform="translate(80 81) scale(0.8) translate(-80 -81)">${MARK}</g>`)
+}
+
+/**
+ * The foreground layer of Android's adaptive icon (its background is the navy colour resource): the
+ * mark alone, inside the middle 66 of the layer's 108 units that every launcher's mask keeps.
+ */
+export function adaptiveForegroundSvg(pixels: number): string {
+  return svgDocument(pixels, pixels, '0 0 160 160', `
+    <g transform="translate(80 81) scale(0.68) translate(-80 -81)">${MARK}</g>`)
+}
+
+/** A launch screen: the logo in the middle of the navy, `logoWidth` pixels wide. */
+export function splashSvg(width: number, height: number, logoWidth: number): string {
+  const logoHeight = logoWidth / 3
+  return svgDocument(width, height, `0 0 ${width} ${height}`, `
+    <rect width="${width}" height="${height}" fill="${NAVY}"/>
+    <svg x="${round((width - logoWidth) / 2)}" y="${round((height - logoHeight) / 2)}" width="${round(logoWidth)}"
+      height="${round(logoHeight)}" viewBox="0 0 480 160">${LOGO_BODY}</svg>`)
 }
 
 /** 90 % of a quarter of the widest app screen (480 px). */

@@ -1,4 +1,5 @@
 import { Resvg } from '@resvg/resvg-js'
+import { PNG } from 'pngjs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -44,4 +45,10 @@ export function renderBitmap(svg: string, width: number, height: number): Bitmap
     rgba[i + 3] = alpha
   }
   return { width, height, rgba }
+}
+
+/** A PNG without an alpha channel, for the stores that refuse an app icon that has one. */
+export function renderOpaquePng(svg: string, width: number, height: number): Buffer {
+  const { rgba } = renderBitmap(svg, width, height)
+  return PNG.sync.write(Object.assign(new PNG({ width, height }), { data: Buffer.from(rgba) }), { colorType: 2 })
 }

@@ -194,15 +194,21 @@ function pushServices(env: Environment, name: string, fallback: readonly string[
   })
 }
 
-function origin(env: Environment, name: string, value: string): string {
+const WEB_SCHEMES = ['http:', 'https:'] as const
+/** The iOS shell's page is capacitor://localhost (the Android shell's is https://localhost). */
+const PAGE_SCHEMES = [...WEB_SCHEMES, 'capacitor:'] as const
+
+function origin(env: Environment, name: string, value: string, schemes: readonly string[] = WEB_SCHEMES): string {
+  const refused = new SettingsError(`${name} must be an ${schemes.map((scheme) => scheme.slice(0, -1)).join(', ')} URL`)
   let url: URL
   try {
     url = new URL(value)
   } catch {
-    throw new SettingsError(`${name} must be an http or https URL`)
+    throw refused
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https URL`)
-  return url.origin
+  if (!schemes.includes(url.protocol) || url.host === '') throw refused
+  // URL's own origin is "null" for a scheme it does not know, such as capacitor:.
+  return `${url.protocol}//${url.host}`
 }
 
 function tileSources(env: Environment, name: string): TileSource[] {
@@ -223,7 +229,7 @@ export function settingsFromEnv(env: Environment): ServerSettings {
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     dbPath: text(env, 'DB_PATH') ?? d.dbPath,
     publicUrl: publicUrl === undefined ? null : origin(env, 'PUBLIC_URL', publicUrl),
-    corsOrigins: (list(env, 'CORS_ORIGINS') ?? []).map((entry) => origin(env, 'CORS_ORIGINS', entry)),
+    corsOrigins: (list(env, 'CORS_ORIGINS') ?? []).map((entry) => origin(env, 'CORS_ORIGINS', entry, PAGE_SCHEMES)),
     tickMs: integer(env, 'TICK_MS', d.tickMs, 100, 3_600_000),
     speedUp: decimal(env, 'SPEED_UP', d.speedUp, 0.1, 1000),
     seed: integer(env, 'SEED', d.seed, 0, 2 ** 32 - 1),

@@ -13,6 +13,7 @@ import { idKey } from '../../www/scripts/src/ids.ts'
 import { ENDPOINTS, NOTIFICATION_TYPES, type Car, type Notification, type ServerId, type WireSnapshot } from '../../protocol/index.ts'
 import { tokenHash } from '../../server/src/auth.ts'
 import { formatDay } from '../../server/src/clock.ts'
+import { settingsFromEnv } from '../../server/src/settings.ts'
 import { databaseImage } from '../../server/src/store/testing/image.ts'
 import { E2E_DEVICE, TEST_START_TIME, signIn, startDemoServer, type RunningDemoServer } from './harness.ts'
 
@@ -840,7 +841,9 @@ describe('CORS', () => {
   let closed: RunningDemoServer
 
   beforeAll(async () => {
-    demo = await startDemoServer({ corsOrigins: ['http://app.example.com'] })
+    // As the README's example sets it: a web page of its own, and the iOS and Android shells' pages.
+    const { corsOrigins } = settingsFromEnv({ CORS_ORIGINS: 'http://app.example.com, capacitor://localhost, https://localhost' })
+    demo = await startDemoServer({ corsOrigins })
     closed = await startDemoServer()
   })
   afterAll(async () => {
@@ -854,11 +857,17 @@ describe('CORS', () => {
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-token' },
     })
 
-  it('lets a listed origin send the token header, and no other', async () => {
-    const allowed = await preflight(demo.url, 'http://app.example.com')
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.example.com')
-    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-token')
-    expect((await preflight(demo.url, 'http://evil.example.com')).headers.get('access-control-allow-origin')).toBeNull()
+  it.each(['http://app.example.com', 'capacitor://localhost', 'https://localhost'])(
+    'lets the listed origin %s send the token header',
+    async (origin) => {
+      const allowed = await preflight(demo.url, origin)
+      expect(allowed.headers.get('access-control-allow-origin')).toBe(origin)
+      expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-token')
+    },
+  )
+
+  it.each(['http://evil.example.com', 'capacitor://evil.example.com', 'http://localhost'])('refuses %s', async (origin) => {
+    expect((await preflight(demo.url, origin)).headers.get('access-control-allow-origin')).toBeNull()
   })
 
   it('keeps Origin in the Vary of a compressed refresh', async () => {

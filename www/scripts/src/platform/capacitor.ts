@@ -2,7 +2,7 @@
 // plugins' web implementations where they serve, standard web APIs where they do not.
 
 import { App } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Dialog } from '@capacitor/dialog'
 import { Network } from '@capacitor/network'
@@ -36,7 +36,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
       ? queueAlerts((message, title, button) => Dialog.alert({ title, message, buttonTitle: button }))
       : createWebDialog(document),
     push: native
-      ? createNativePush(PushNotifications)
+      ? createNativePush(PushNotifications, pushReady())
       : createWebPush({
           vapidPublicKey: options.vapidPublicKey,
           container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
@@ -45,6 +45,17 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
         }),
     log,
   }
+}
+
+interface PushSetupPlugin {
+  status(): Promise<{ configured: boolean }>
+}
+
+// The Android shell answers from its build (android/…/PushSetupPlugin.java); iOS push needs no file of ours.
+function pushReady(): () => Promise<boolean> {
+  if (Capacitor.getPlatform() !== 'android') return async () => true
+  const setup = registerPlugin<PushSetupPlugin>('PushSetup')
+  return async () => (await setup.status()).configured
 }
 
 // Preferences holds the plain keys (in a browser: localStorage, under its own prefix). On a phone the

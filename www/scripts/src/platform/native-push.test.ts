@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createNativePush } from './native-push.ts'
 import type { PushMessage } from './types.ts'
 
-function setUp(permission: PermissionState = 'granted') {
+function setUp(permission: PermissionState = 'granted', ready?: () => Promise<boolean>) {
   const listeners = new Map<string, (event: unknown) => void>()
   const plugin = {
     requestPermissions: vi.fn(async () => ({ receive: permission })),
@@ -21,7 +21,7 @@ function setUp(permission: PermissionState = 'granted') {
     await vi.waitFor(() => expect(plugin.register).toHaveBeenCalled())
     emit(eventName, event)
   }
-  return { plugin, emit, answerRegister, push: createNativePush(plugin) }
+  return { plugin, emit, answerRegister, push: createNativePush(plugin, ready) }
 }
 
 describe('the device token', () => {
@@ -37,6 +37,13 @@ describe('the device token', () => {
   it.each(['denied', 'prompt'] as const)('rejects without registering when permission is %s', async (permission) => {
     const { plugin, push } = setUp(permission)
     await expect(push.token()).rejects.toThrow(permission)
+    expect(plugin.register).not.toHaveBeenCalled()
+  })
+
+  it('rejects before asking permission or registering when the build cannot take push', async () => {
+    const { plugin, push } = setUp('granted', async () => false)
+    await expect(push.token()).rejects.toThrow('not set up')
+    expect(plugin.requestPermissions).not.toHaveBeenCalled()
     expect(plugin.register).not.toHaveBeenCalled()
   })
 

@@ -11,7 +11,11 @@ interface Waiter {
   reject: (error: unknown) => void
 }
 
-export function createNativePush(plugin: PushPlugin): PushService {
+/**
+ * `ready` tells whether this build can take push at all: an Android build made without the
+ * project's google-services.json has no FCM, and its plugin would end the app on register().
+ */
+export function createNativePush(plugin: PushPlugin, ready: () => Promise<boolean> = async () => true): PushService {
   let tokenChange: Subscription<string> | null = null
   let messages: Subscription<PushMessage> | null = null
   let waiters: Waiter[] = []
@@ -62,6 +66,7 @@ export function createNativePush(plugin: PushPlugin): PushService {
 
   return {
     async token() {
+      if (!(await ready())) throw new Error('push is not set up in this build')
       const { receive } = await plugin.requestPermissions()
       if (receive !== 'granted') throw new Error(`push permission ${receive}`)
       await listenForRegistration()
