@@ -301,6 +301,13 @@ describe('a refresh reply', () => {
     expect(update && [...update].map(([id, car]) => [id, car === null])).toEqual([[1, false], [2, true], [3, true]])
   })
 
+  it('lists only the reply\'s own records, in the order of their ids', () => {
+    const parsed = JSON.parse(`{"12": ${JSON.stringify(carRecord)}, "__proto__": ${JSON.stringify(carRecord)}, "3": ${JSON.stringify(carRecord)}}`)
+    expect([...(readCarsUpdate(parsed)?.keys() ?? [])]).toEqual([3, 12])
+    const inheriting = Object.assign(Object.create({ '5': carRecord }), { '7': carRecord })
+    expect([...(readCarsUpdate(inheriting)?.keys() ?? [])]).toEqual([7])
+  })
+
   it.each([[null], ['text'], [[carRecord]], [42], [undefined]])('reads cars of %j as malformed', (value) => {
     expect(readCarsUpdate(value)).toBeNull()
   })

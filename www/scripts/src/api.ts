@@ -294,11 +294,15 @@ export function readCar(key: number, value: unknown): Car | null {
 
 /** Every car a refresh lists under an integer id, null where its record cannot be read; null when `cars` is no object. */
 export function readCarsUpdate(value: unknown): CarsUpdate {
-  if (asObject(value) === null) return null
+  const object = asObject(value)
+  if (object === null) return null
   const cars = new Map<number, Car | null>()
-  for (const [key, record] of ownEntries(value)) {
+  // A refresh of a large fleet holds thousands of records: walked in place, without the list of
+  // key and value pairs that Object.entries would make first, in the same order.
+  for (const key in object) {
+    if (!Object.hasOwn(object, key)) continue
     const id = readInteger(key)
-    if (id !== undefined) cars.set(id, readCar(id, record))
+    if (id !== undefined) cars.set(id, readCar(id, object[key]))
   }
   return cars
 }

@@ -96,6 +96,26 @@ describe('getIcon', () => {
   })
 })
 
+describe('the shared car icons', () => {
+  // Asked in turn, so that each pair meets the others already kept.
+  const pairs: [speed: number, signal: number, heading: number, status: string, arrow: string][] = [
+    [50, 0, 90, '100', '2'],
+    [50, 0, 0, '100', '0'],
+    [0, 0, 90, '000', '2'],
+    [0, 0x80, 90, '200', '2'],
+    [50, 0x20, 180, '101', '4'],
+  ]
+
+  test('one object per status and arrow pair, each with its own pictures', () => {
+    const icons = pairs.map(([speed, signal, heading]) => getIcon(speed, signal, heading))
+    expect(icons.map((icon) => [icon.iconUrl, icon.shadowUrl])).toEqual(
+      pairs.map(([, , , status, arrow]) => [`images/marker/${status}.png`, `images/arrow/${arrow}.png`]),
+    )
+    expect(new Set(icons).size).toBe(pairs.length)
+    pairs.forEach(([speed, signal, heading], index) => expect(getIcon(speed, signal, heading)).toBe(icons[index]))
+  })
+})
+
 describe('getPointIcon', () => {
   test('is an empty paragraph filled with the colour, ringed by the stylesheet', () => {
     const icon = getPointIcon('#ff0000')

@@ -50,18 +50,23 @@ export const CAR_PICTURE_URLS: readonly string[] = [
 
 /**
  * One frozen description per picture pair, shared by every car that shows it: a fleet's refresh
- * makes thousands of markers, and none needs an icon of its own.
+ * makes thousands of markers, and none needs an icon of its own. Found by status, then by arrow
+ * sector, so that no picture path is put together for a car whose pair is already known.
  */
-const carIcons = new Map<string, CarIcon>()
+const carIcons = new Map<string, CarIcon[]>()
 
 export function getIcon(speed: unknown, signal_type: unknown, heading: unknown): CarIcon {
-  const iconUrl = statusUrl(genIconName(speed, signal_type))
-  const shadowUrl = arrowUrl(getAngleIcon(heading))
-  const key = iconUrl + '|' + shadowUrl
-  let icon = carIcons.get(key)
+  const status = genIconName(speed, signal_type)
+  const sector = getAngleIcon(heading)
+  let bySector = carIcons.get(status)
+  if (!bySector) {
+    bySector = []
+    carIcons.set(status, bySector)
+  }
+  let icon = bySector[sector]
   if (!icon) {
-    icon = Object.freeze({ iconUrl, iconSize: [22, 30], shadowUrl, shadowSize: [36, 43] }) as CarIcon
-    carIcons.set(key, icon)
+    icon = Object.freeze({ iconUrl: statusUrl(status), iconSize: [22, 30], shadowUrl: arrowUrl(sector), shadowSize: [36, 43] }) as CarIcon
+    bySector[sector] = icon
   }
   return icon
 }

@@ -77,18 +77,35 @@ export function placesOf(group: Readonly<PointGroup>, points: ReadonlyMap<string
   return places
 }
 
-/** Each group's header, then, while it is open, the rows that `rowsOf` makes of its entries. */
+/**
+ * Each group's header, then, while it is open, the rows that `rowsOf` adds of its entries. The rows
+ * go straight into one list: an open group of 10,000 vehicles is remade at every refresh.
+ */
 function groupedRows<G extends CarGroup | PointGroup>(
   groups: readonly Readonly<G>[],
   isOpen: (group: Readonly<G>) => boolean,
   allTitle: string,
-  rowsOf: (group: Readonly<G>, key: (place: number) => string) => MenuRow[],
+  rowsOf: (group: Readonly<G>, key: (place: number) => string, rows: MenuRow[]) => void,
 ): MenuRow[] {
-  return groups.flatMap((group, index) => {
+  const rows: MenuRow[] = []
+  groups.forEach((group, index) => {
     const open = isOpen(group)
-    const header = groupRow(group, index, allTitle, open)
-    return open ? [header, ...rowsOf(group, (place) => `g${index}:${place}`)] : [header]
+    rows.push(groupRow(group, index, allTitle, open))
+    if (open) rowsOf(group, (place) => `g${index}:${place}`, rows)
   })
+  return rows
+}
+
+/** One text per status picture, shared by every row that shows it. */
+const statusPictures = new Map<string, string>()
+
+function statusPicture(code: string): string {
+  let picture = statusPictures.get(code)
+  if (picture === undefined) {
+    picture = 'images/status/' + code + '.png'
+    statusPictures.set(code, picture)
+  }
+  return picture
 }
 
 export function carRows(
@@ -97,13 +114,12 @@ export function carRows(
   isOpen: (group: Readonly<CarGroup>) => boolean,
   allTitle: string,
 ): MenuRow[] {
-  return groupedRows(groups, isOpen, allTitle, (group, key) =>
-    group.cars.flatMap((id, place): MenuRow[] => {
+  return groupedRows(groups, isOpen, allTitle, (group, key, rows) =>
+    group.cars.forEach((id, place) => {
       const car = cars.get(id)
-      if (!car) return []
+      if (!car) return
       const code = genIconName(car.speed, car.signal_type)
-      const picture = 'images/status/' + code + '.png'
-      return [{ kind: 'car', key: key(place), id, name: car.name, picture, status: code }]
+      rows.push({ kind: 'car', key: key(place), id, name: car.name, picture: statusPicture(code), status: code })
     }),
   )
 }
@@ -114,10 +130,10 @@ export function pointRows(
   isOpen: (group: Readonly<PointGroup>) => boolean,
   allTitle: string,
 ): MenuRow[] {
-  return groupedRows(groups, isOpen, allTitle, (group, key) =>
-    group.points.flatMap((id, place): MenuRow[] => {
+  return groupedRows(groups, isOpen, allTitle, (group, key, rows) =>
+    group.points.forEach((id, place) => {
       const point = points.get(idKey(id))
-      return point ? [{ kind: 'point', key: key(place), id: idKey(id), name: point.name, colour: point.colors }] : []
+      if (point) rows.push({ kind: 'point', key: key(place), id: idKey(id), name: point.name, colour: point.colors })
     }),
   )
 }

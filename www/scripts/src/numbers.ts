@@ -14,6 +14,11 @@ export function readNumber(value: unknown): number | undefined {
 
 function leadingInteger(value: unknown): number | undefined {
   if (typeof value === 'number') return Math.trunc(value)
+  if (typeof value === 'string') {
+    // Ids come as plain integer texts, thousands to a reply: those need no pattern.
+    const number = Number(value)
+    if (Number.isSafeInteger(number) && String(number) === value) return number
+  }
   const digits = typeof value === 'string' ? LEADING_INTEGER.exec(value)?.[1] : undefined
   return digits === undefined ? undefined : Number(digits)
 }

@@ -1,5 +1,5 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readCar } from '../api.ts'
 import { LONG_PRESS_MS } from '../long-press.ts'
 import type { Notification } from '../../../../protocol/index.ts'
@@ -8,6 +8,15 @@ import { wireCar } from '../testing/scripted-server.ts'
 import { notification, showPage, startTestApp } from '../testing/app-context.ts'
 import Notifications from './notifications.vue'
 import { SHELL_PICTURES } from '../shell-pictures.ts'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+// The list draws the rows in view: happy-dom lays nothing out, so the screen gets a phone's height.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(640)
+})
 
 const OFFLINE = { message: 'Cellular Data Is Turned Off', title: 'Error', button: 'Ok' }
 const TRY_AGAIN = { message: 'Please Try Again Later', title: 'Error', button: 'Ok' }
@@ -118,6 +127,55 @@ describe('the notification rows', () => {
     context.store.commit('show_notification_loading')
     await flushPromises()
     expect(wrapper.find('.busy-overlay').exists()).toBe(true)
+  })
+})
+
+describe('a long list', () => {
+  const ROW = 120
+  const many = (count: number) => Array.from({ length: count }, (_, index) => notification(count - index, 0, 1 + (index % 2)))
+  const listed = (wrapper: VueWrapper) => wrapper.findAll('.notification-body').map((cell) => Number(cell.attributes('data-id')))
+
+  it('holds only the rows in view and a margin, stacked at their measured heights, and follows the scroll', async () => {
+    // Every row taller than its estimate, as when its lines wrap; the screen is measured from its client height.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('notification-row') ? ROW : 640
+    })
+    const { wrapper } = await setup(many(300))
+    await flushPromises()
+    const first = listed(wrapper)
+    expect(first.length).toBeLessThan(30)
+    expect(first).toEqual(first.map((_, index) => 300 - index))
+    const tops = wrapper.findAll('.notification-row').map((row) => row.attributes('style'))
+    expect(tops).toEqual(first.map((_, index) => `transform: translateY(${index * ROW}px);`))
+
+    const screen = wrapper.get('.notifications-screen').element
+    screen.scrollTop = 150 * ROW
+    screen.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    const later = listed(wrapper)
+    expect(later.length).toBeLessThan(30)
+    expect(later).not.toContain(300)
+    expect(later).toEqual(later.map((_, index) => (later[0] ?? 0) - index))
+  })
+
+  it('is left alone by a refresh that changes nothing it shows, and redrawn when a car line changes', async () => {
+    const { context, wrapper } = await setup([notification(1), notification(2, 1, 2)])
+    const drawn = () => wrapper.vm.$.subTree
+    const before = drawn()
+    context.store.commit('cars', new Map([
+      [1, carRecord(1, 'Delivery van 2', '65 TY 804')],
+      [2, carRecord(2, '73 CX 320 Director', '73 CX 320')],
+    ]))
+    await flushPromises()
+    expect(drawn()).toBe(before)
+
+    context.store.commit('cars', new Map([
+      [1, carRecord(1, 'Delivery van 3', '65 TY 804')],
+      [2, carRecord(2, '73 CX 320 Director', '73 CX 320')],
+    ]))
+    await flushPromises()
+    expect(drawn()).not.toBe(before)
+    expect(rows(wrapper).map((row) => row.lines[2])).toEqual(['Delivery van 3, 65 TY 804', '73 CX 320 Director'])
   })
 })
 
