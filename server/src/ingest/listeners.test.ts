@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { offsetMetres } from '../geo.ts'
 import * as gt06 from '../trackers/gt06.ts'
 import { encodeOsmandJson, encodeOsmandParams } from '../trackers/osmand.ts'
@@ -13,8 +13,15 @@ let imeiCount = 0
 /** A fresh IMEI for each test's vehicle, so tests share no vehicle. */
 const nextImei = () => String(356307042440000 + ++imeiCount)
 
-/** Whole seconds, a minute or more in the past, so that later fixes of a test are still not in the future. */
-const past = (secondsAgo: number) => (Math.floor(Date.now() / 1000) - secondsAgo) * 1000
+/**
+ * Whole seconds before the test's start, a minute or more in the past, so that later fixes of a test are
+ * still not in the future. One start per test: the gaps between its fixes stay exact when a second turns.
+ */
+let testStart = 0
+beforeEach(() => {
+  testStart = Math.floor(Date.now() / 1000)
+})
+const past = (secondsAgo: number) => (testStart - secondsAgo) * 1000
 
 const stored = (carId: number) =>
   tracked.server.store.db.selectFrom('fixes').select(['t', 'lat', 'speed']).where('car_id', '=', carId).orderBy('t').execute()
