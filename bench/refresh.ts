@@ -8,7 +8,9 @@
 // the listeners after 200 refreshes against after the 20th. Ends with each goal's ratio. Stops by
 // itself within TIME_LIMIT_MS. Run: npm run bench. BENCH_BASELINE=folder compares the first visit
 // with another build of the app (e.g. an older commit's dist/); BENCH_SHOTS=folder saves screenshots
-// before and during a drag; BENCH_JSON=file writes the figures as JSON, for comparing runs.
+// before and during a drag; BENCH_JSON=file writes the figures as JSON, for comparing runs;
+// BENCH_ONLY=visit,memory (any of visit, refresh, motion, memory) runs only those parts, the other
+// goals then reading n/a.
 
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -116,14 +118,13 @@ function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS })
 }
 
-/** Slows the page's CPU by `rate` (1 for full speed). */
+/**
+ * Slows the page's CPU by `rate` (1 for full speed) for as long as the page lives: the slowdown is
+ * the DevTools session's, and detaching the session would lift it.
+ */
 async function slowDown(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
-  try {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-  } finally {
-    await cdp.detach()
-  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
 }
 
 /** A bench page in a fresh context of the phone, its CPU slowed by `slowdown`; throws on any error the page reports. */
@@ -333,7 +334,7 @@ interface Summary {
   refresh: Record<string, { layer: string; n: number; median: number; p95: number; longestTask: number; phases: Record<string, number> }>
   signIn: Record<string, { ms: number; draws: number; longestTask: number }>
   motion: { drag: FrameFigures; dragEnd: FrameFigures; dragDraws: number; zoom: FrameFigures }
-  visit: { app: VisitFigures; baseline?: VisitFigures }
+  visit: { app?: VisitFigures; baseline?: VisitFigures }
   memory: Record<string, { first: Memory; warm: Memory; last: Memory }>
 }
 
@@ -358,6 +359,9 @@ function dragFrames(record: FrameRecord): { during: number[]; end: number[]; dra
   const draws = record.draws.filter((time) => presses.some(({ down, up }) => time > down && time <= up)).length
   return { during, end, draws }
 }
+
+/** The frames of a run without the drag and zoom part. */
+const NO_MOTION: Motion = { pan: { frames: [], downs: [], ups: [], draws: [] }, zoom: { frames: [], downs: [], ups: [], draws: [] } }
 
 const intervals = (record: FrameRecord) => record.frames.slice(1).map((time, index) => time - (record.frames[index] ?? time))
 
@@ -391,7 +395,6 @@ function summarise(
   const memory: Summary['memory'] = {}
   for (const [name, run] of memoryRuns) memory[name] = { first: run.first, warm: run.warm, last: run.last }
   const app = visitFigures(visits.app)
-  if (!app) throw new Error('no first visit measured')
   return {
     refresh,
     signIn,
@@ -424,12 +427,12 @@ function goals(summary: Summary): string[][] {
   add('drag, 10000 cars: longest frame during', frames.drag.max, 50, msText)
   add('drag, 10000 cars: longest frame at the end', frames.dragEnd.max, 50, msText)
   add('wheel zoom, 10000 cars: longest frame', frames.zoom.max, 50, msText)
-  add('drag, 10000 cars: canvas draws while down', frames.dragDraws, 1, count, false)
+  add('drag, 10000 cars: canvas draws while down', frames.drag.n === 0 ? undefined : frames.dragDraws, 1, count, false)
   add('sign-in: 10000 cars / 1000 cars', of(signIn['app 10000']?.ms, signIn['app 1000']?.ms), 1.5, ratio)
   add('sign-in, 10000 cars: canvas draws', signIn['app 10000']?.draws, 1, count)
-  add('first visit to the login: this build / baseline', of(visit.app.ms, visit.baseline?.ms), 0.6, ratio)
-  add('first visit bytes: this build / baseline', of(visit.app.bytes, visit.baseline?.bytes), 0.6, ratio)
-  add('first visit: files downloaded twice', visit.app.twice.length, 0, count)
+  add('first visit to the login: this build / baseline', of(visit.app?.ms, visit.baseline?.ms), 0.6, ratio)
+  add('first visit bytes: this build / baseline', of(visit.app?.bytes, visit.baseline?.bytes), 0.6, ratio)
+  add('first visit: files downloaded twice', visit.app?.twice.length, 0, count)
   for (const [name, run] of Object.entries(memory)) {
     const change = (read: (entry: Memory) => number) => ((read(run.last) - read(run.warm)) / Math.max(1, read(run.warm))) * 100
     add(`memory, ${name}: heap growth ${WARM_RUN}th-${LONG_RUN}th`, change((entry) => entry.heapBytes), 5, percent)
@@ -547,21 +550,22 @@ async function main(): Promise<void> {
     const server = await serveStatic(outDir)
     try {
       browser = await launch()
-      const visits = await firstVisits(browser, appDir, process.env.BENCH_BASELINE)
+      const only = new Set((process.env.BENCH_ONLY ?? 'visit,refresh,motion,memory').split(','))
+      const visits = only.has('visit') ? await firstVisits(browser, appDir, process.env.BENCH_BASELINE) : { app: [], baseline: [] }
       console.error('first visits timed')
       const results = new Map<string, Timed>()
       let size: MapSize | undefined
-      for (const entry of CASES) {
+      for (const entry of only.has('refresh') ? CASES : []) {
         // The floor gets the app's map size, so the app's first case goes first.
         const timed = await measure(browser, server.url, entry, size)
         size ??= entry.mode === 'app' ? timed.made : undefined
         console.error(`${entry.name} timed in ${timed.seconds.toFixed(0)} s`)
         results.set(entry.name, timed)
       }
-      const frames = await motion(browser, server.url, shots)
+      const frames = only.has('motion') ? await motion(browser, server.url, shots) : NO_MOTION
       console.error('drag and zoom timed')
       const memoryRuns = new Map<string, LongRun>()
-      for (const entry of LONG_RUNS) {
+      for (const entry of only.has('memory') ? LONG_RUNS : []) {
         const run = await longRun(browser, server.url, entry)
         console.error(`${LONG_RUN} refreshes of ${entry.name} in ${run.seconds.toFixed(0)} s`)
         memoryRuns.set(entry.name, run)

@@ -3,10 +3,12 @@
 
 import { App } from '@capacitor/app'
 import { Capacitor, registerPlugin } from '@capacitor/core'
-import { Device } from '@capacitor/device'
+import { Device, type DevicePlugin } from '@capacitor/device'
+import { DeviceWeb } from '@capacitor/device/dist/esm/web.js'
 import { Dialog } from '@capacitor/dialog'
 import { Network } from '@capacitor/network'
-import { Preferences } from '@capacitor/preferences'
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences'
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { queueAlerts } from './alert-queue.ts'
@@ -24,13 +26,24 @@ export interface CapacitorPlatformOptions {
 
 const TOKEN_KEY = 'velmora_token'
 
+/**
+ * The plugins that launch reads before it can show the login. In a browser their web
+ * implementations are used directly: through the plugin each would be a chunk imported at its first
+ * call, whose turn comes behind the pictures and tiles that the screens have just asked for (a
+ * quarter of a second on a slow phone, with the startup overlay up all the while).
+ */
+function launchPlugins(native: boolean) {
+  return native ? { device: Device, preferences: Preferences } : { device: new DeviceWeb(), preferences: new PreferencesWeb() }
+}
+
 export function createCapacitorPlatform(options: CapacitorPlatformOptions): Platform {
   const native = Capacitor.isNativePlatform()
+  const { device, preferences } = launchPlugins(native)
   // A browser that refuses or lacks push is an expected condition, not a fault of the page.
   const log: Log = { error: native ? (...parts) => console.error(...parts) : (...parts) => console.warn(...parts) }
   return {
-    storage: guardStorage(createStorage(native), log),
-    device: guardDevice(createDevice(native), log),
+    storage: guardStorage(createStorage(native, preferences), log),
+    device: guardDevice(createDevice(native, device), log),
     lifecycle: native ? createNativeLifecycle() : createWebLifecycle(),
     alerts: native
       ? queueAlerts((message, title, button) => Dialog.alert({ title, message, buttonTitle: button }))
@@ -61,16 +74,16 @@ function pushReady(): () => Promise<boolean> {
 // Preferences holds the plain keys (in a browser: localStorage, under its own prefix). On a phone the
 // token goes to the Keychain / Keystore instead; a browser has no such store, so there it stays in
 // localStorage with the rest.
-function createStorage(native: boolean): KeyValueStorage {
+function createStorage(native: boolean, preferences: PreferencesPlugin): KeyValueStorage {
   const secure = native && {
     get: (key: string) => SecureStorage.getItem(key),
     set: (key: string, value: string) => SecureStorage.setItem(key, value),
     remove: (key: string) => SecureStorage.removeItem(key),
   }
   const plain = {
-    get: async (key: string) => (await Preferences.get({ key })).value,
-    set: (key: string, value: string) => Preferences.set({ key, value }),
-    remove: (key: string) => Preferences.remove({ key }),
+    get: async (key: string) => (await preferences.get({ key })).value,
+    set: (key: string, value: string) => preferences.set({ key, value }),
+    remove: (key: string) => preferences.remove({ key }),
   }
   const place = (key: string) => (secure && key === TOKEN_KEY ? secure : plain)
   return {
@@ -79,17 +92,17 @@ function createStorage(native: boolean): KeyValueStorage {
     remove: (key) => place(key).remove(key),
     // Preferences clears only its own prefix, so the browser's device UUID survives.
     async clear() {
-      await Preferences.clear()
+      await preferences.clear()
       if (secure) await secure.remove(TOKEN_KEY)
     },
   }
 }
 
 // In a browser Device keeps a random UUID in localStorage, outside the app's keys.
-function createDevice(native: boolean): DeviceInfo {
+function createDevice(native: boolean, device: DevicePlugin): DeviceInfo {
   return {
-    platform: async () => (await Device.getInfo()).platform,
-    uuid: async () => (await Device.getId()).identifier,
+    platform: async () => (await device.getInfo()).platform,
+    uuid: async () => (await device.getId()).identifier,
     online: async () => (native ? (await Network.getStatus()).connected : navigator.onLine),
     screenWidth: () => window.innerWidth,
   }
