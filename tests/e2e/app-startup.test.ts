@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { readSnapshot } from '../../www/scripts/src/api.ts'
 import { DEFAULT_VIEW } from '../../www/scripts/src/config.ts'
-import { signIn } from './harness.ts'
+import type { Route } from 'playwright-core'
+import { PHONE_CONTEXT, signIn } from './harness.ts'
 import {
   STORAGE_PREFIX,
   accountSnapshot,
@@ -60,6 +61,31 @@ describe('first launch', () => {
       expect(await appKeys(app)).toEqual([])
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     }))
+})
+
+describe('a first visit', () => {
+  // Every script the entry would fetch on its way (a plugin's part fetched at its first call, the
+  // worker's) would cost a phone a round trip behind the screens' pictures before the login can show.
+  it('shows the login while every script but the entry is held back', async () => {
+    const html = await (await fetch(`${bed.demo.url}/`)).text()
+    const entry = /<script type="module"[^>]*\ssrc="\.(\/assets\/[^"]+\.js)"/.exec(html)?.[1]
+    expect(entry).toBeDefined()
+    const context = await bed.browser.newContext(PHONE_CONTEXT)
+    const held: Route[] = []
+    await context.route(
+      (target) => target.pathname.endsWith('.js') && target.pathname !== entry,
+      (route) => void held.push(route),
+    )
+    try {
+      const page = await context.newPage()
+      await page.goto(`${bed.demo.url}/`)
+      await waitForStartup(page)
+      await waitForPage(page, 'login-page')
+      expect(await page.locator('#login-page input[name="username"]').isVisible()).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
 })
 
 describe('the background picture', () => {
