@@ -31,6 +31,28 @@ function copyPictures(): Plugin {
   }
 }
 
+// Nearly all of the entry runs at launch. Told so by this comment, V8 (Chromium, Android's web view)
+// compiles every function of the file while it downloads, instead of each on the main thread at its
+// first call, which on a slow phone is most of the time before the login shows; other engines read a
+// comment. V8 heeds it only at the very top of the file, so it goes on last, once every plugin has
+// written the chunk: after its name was hashed, which a comment that changes no behaviour may follow.
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'velmora-compile-entry-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = COMPILE_ALL_HINT + chunk.code
+        }
+      },
+    },
+  }
+}
+
 // The dev server keeps no app shell (a cached shell would hide every edit); its worker is the push
 // part alone, at the address the built worker has, so Web Push works under `npm run dev` as well.
 function devPushWorker(): Plugin {
@@ -56,6 +78,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     webFonts(fileURLToPath(new URL('./www', import.meta.url))),
     copyPictures(),
+    compileEntryEagerly(),
     devPushWorker(),
     VitePWA({
       strategies: 'injectManifest',
