@@ -33,7 +33,20 @@ export interface PointRow {
   colour: string
 }
 
-export type MenuRow = GroupRow | CarRow | PointRow
+type MenuRow = GroupRow | CarRow | PointRow
+
+/** A list's rows by place. The list draws only those in view, so it asks for no others. */
+export interface MenuRows {
+  readonly length: number
+  at(index: number): MenuRow | undefined
+}
+
+/** Rows already made, as a list asks for them. */
+function rowsOf(rows: readonly MenuRow[]): MenuRows {
+  return { length: rows.length, at: (index) => rows[index] }
+}
+
+export const NO_ROWS: MenuRows = rowsOf([])
 
 /**
  * Which groups are open. A group takes its first state when it comes into its list (`openAtFirst`)
@@ -77,25 +90,6 @@ export function placesOf(group: Readonly<PointGroup>, points: ReadonlyMap<string
   return places
 }
 
-/**
- * Each group's header, then, while it is open, the rows that `rowsOf` adds of its entries. The rows
- * go straight into one list: an open group of 10,000 vehicles is remade at every refresh.
- */
-function groupedRows<G extends CarGroup | PointGroup>(
-  groups: readonly Readonly<G>[],
-  isOpen: (group: Readonly<G>) => boolean,
-  allTitle: string,
-  rowsOf: (group: Readonly<G>, key: (place: number) => string, rows: MenuRow[]) => void,
-): MenuRow[] {
-  const rows: MenuRow[] = []
-  groups.forEach((group, index) => {
-    const open = isOpen(group)
-    rows.push(groupRow(group, index, allTitle, open))
-    if (open) rowsOf(group, (place) => `g${index}:${place}`, rows)
-  })
-  return rows
-}
-
 /** One text per status picture, shared by every row that shows it. */
 const statusPictures = new Map<string, string>()
 
@@ -108,32 +102,81 @@ function statusPicture(code: string): string {
   return picture
 }
 
+/** A car group's header and, while it is open, the places in its list of the cars that `cars` holds. */
+interface CarSection {
+  header: GroupRow
+  /** Where the header stands among all rows. */
+  start: number
+  group: Readonly<CarGroup>
+  places: number[]
+}
+
+/**
+ * The car groups' rows. An open group of 10,000 vehicles is remade at every refresh, so its rows
+ * are only the places of its cars, and a car's row is made when the list draws it.
+ */
 export function carRows(
   groups: readonly Readonly<CarGroup>[],
   cars: ReadonlyMap<number, Readonly<Car>>,
   isOpen: (group: Readonly<CarGroup>) => boolean,
   allTitle: string,
-): MenuRow[] {
-  return groupedRows(groups, isOpen, allTitle, (group, key, rows) =>
-    group.cars.forEach((id, place) => {
+): MenuRows {
+  const sections: CarSection[] = []
+  let length = 0
+  groups.forEach((group, index) => {
+    const open = isOpen(group)
+    const places: number[] = []
+    if (open) group.cars.forEach((id, place) => cars.has(id) && places.push(place))
+    sections.push({ header: groupRow(group, index, allTitle, open), start: length, group, places })
+    length += 1 + places.length
+  })
+
+  function sectionAt(index: number): CarSection | undefined {
+    // The last section that starts at or before the row.
+    let low = 0
+    let high = sections.length - 1
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2)
+      if ((sections[middle]?.start ?? 0) <= index) low = middle
+      else high = middle - 1
+    }
+    return sections[low]
+  }
+
+  return {
+    length,
+    at(index) {
+      if (index < 0 || index >= length) return undefined
+      const section = sectionAt(index)
+      if (!section) return undefined
+      if (index === section.start) return section.header
+      const place = section.places[index - section.start - 1] ?? 0
+      const id = section.group.cars[place] ?? 0
       const car = cars.get(id)
-      if (!car) return
+      if (!car) return undefined
       const code = genIconName(car.speed, car.signal_type)
-      rows.push({ kind: 'car', key: key(place), id, name: car.name, picture: statusPicture(code), status: code })
-    }),
-  )
+      return { kind: 'car', key: `${section.header.key}:${place}`, id, name: car.name, picture: statusPicture(code), status: code }
+    },
+  }
 }
 
+/** The place groups' rows: each group's header, then its places while it is open. An account has few places. */
 export function pointRows(
   groups: readonly Readonly<PointGroup>[],
   points: ReadonlyMap<string, Readonly<Point>>,
   isOpen: (group: Readonly<PointGroup>) => boolean,
   allTitle: string,
-): MenuRow[] {
-  return groupedRows(groups, isOpen, allTitle, (group, key, rows) =>
+): MenuRows {
+  const rows: MenuRow[] = []
+  groups.forEach((group, index) => {
+    const open = isOpen(group)
+    const header = groupRow(group, index, allTitle, open)
+    rows.push(header)
+    if (!open) return
     group.points.forEach((id, place) => {
       const point = points.get(idKey(id))
-      if (point) rows.push({ kind: 'point', key: key(place), id: idKey(id), name: point.name, colour: point.colors })
-    }),
-  )
+      if (point) rows.push({ kind: 'point', key: `${header.key}:${place}`, id: idKey(id), name: point.name, colour: point.colors })
+    })
+  })
+  return rowsOf(rows)
 }
