@@ -1,4 +1,4 @@
-// The load of the server benchmarks: clients in a worker thread, so they do not share the
+// The load of the server benchmarks: clients in worker threads, so they do not share the
 // server's event loop, and their latencies.
 
 import { Worker } from 'node:worker_threads'
@@ -75,12 +75,33 @@ export interface LoadShape {
   pauseMs?: number
 }
 
-export function load(url: string, target: Target, seconds: number, concurrency = CONCURRENCY, shape: LoadShape = {}): Promise<Measured> {
+/**
+ * Threads the clients of one load are spread over: a single thread reading 250 KiB replies is
+ * slower than the server writing them, and the figure would be the client's.
+ */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4)
+
+function loadThread(url: string, target: Target, seconds: number, concurrency: number, shape: LoadShape): Promise<Measured> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(CLIENTS, { eval: true, workerData: { url, target, seconds, concurrency, ...shape } })
     worker.once('message', (measured: Measured) => resolve(measured))
     worker.once('error', reject)
   })
+}
+
+export async function load(url: string, target: Target, seconds: number, concurrency = CONCURRENCY, shape: LoadShape = {}): Promise<Measured> {
+  const threads = Math.max(1, Math.min(CLIENT_THREADS, concurrency))
+  const shares = Array.from({ length: threads }, (_, index) => Math.floor(concurrency / threads) + (index < concurrency % threads ? 1 : 0))
+  const parts = await Promise.all(shares.map((share) => loadThread(url, target, seconds, share, shape)))
+  const refusals: Record<string, number> = {}
+  for (const part of parts) for (const [status, count] of Object.entries(part.refusals)) refusals[status] = (refusals[status] ?? 0) + count
+  return {
+    latenciesMs: parts.flatMap((part) => part.latenciesMs),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
+    refusals,
+    bytes: parts.reduce((sum, part) => sum + part.bytes, 0),
+    seconds: Math.max(...parts.map((part) => part.seconds)),
+  }
 }
 
 export function percentile(sorted: readonly number[], fraction: number): number {

@@ -1,8 +1,10 @@
 // Accounts and their sign-in tokens. A token is kept only as its digest.
 
-import type { Insertable, Kysely } from 'kysely'
+import type { CompiledQuery, Insertable, Kysely } from 'kysely'
+import type { Engine } from './engine.ts'
 import type { AccountRow, AccountsTable, Tables } from './tables.ts'
 import { inTransaction } from './transaction.ts'
+import { digestValue } from './values.ts'
 
 /** A token as the server finds it: its account, the device it belongs to and when it was last used. */
 export interface TokenSession {
@@ -17,11 +19,29 @@ export interface SignInDevice {
   version: string
 }
 
+type SessionRow = AccountRow & { token_device: string; token_used: number }
+
+/**
+ * The token lookup of every request, built and compiled once: each run binds only the digest,
+ * its one parameter.
+ */
+function sessionQuery(db: Kysely<Tables>, engine: Engine): CompiledQuery<SessionRow> {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .selectAll('accounts')
+    .select(['tokens.device_uuid as token_device', 'tokens.last_used_at as token_used'])
+    .where('tokens.hash', '=', digestValue(engine, Buffer.alloc(0)))
+    .compile()
+}
+
 export class Accounts {
   readonly #db: Kysely<Tables>
+  readonly #session: CompiledQuery<SessionRow>
 
-  constructor(db: Kysely<Tables>) {
+  constructor(db: Kysely<Tables>, engine: Engine) {
     this.#db = db
+    this.#session = sessionQuery(db, engine)
   }
 
   async insert(account: Insertable<AccountsTable>): Promise<number> {
@@ -78,13 +98,9 @@ export class Accounts {
   }
 
   async sessionByToken(hash: Buffer): Promise<TokenSession | undefined> {
-    const row = await this.#db
-      .selectFrom('tokens')
-      .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-      .selectAll('accounts')
-      .select(['tokens.device_uuid as token_device', 'tokens.last_used_at as token_used'])
-      .where('tokens.hash', '=', hash)
-      .executeTakeFirst()
+    const query: CompiledQuery<SessionRow> = { ...this.#session, parameters: [hash] }
+    const { rows } = await this.#db.executeQuery(query)
+    const row = rows[0]
     if (!row) return undefined
     const { token_device: deviceUuid, token_used: lastUsedAt, ...account } = row
     return { account, deviceUuid, lastUsedAt }

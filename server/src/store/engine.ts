@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { migrate } from './migrations.ts'
+import { withStatementCache } from './statement-cache.ts'
 import type { Tables } from './tables.ts'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -67,7 +68,7 @@ async function openSqlite(path: string, asServer: boolean): Promise<OpenedDataba
   // A commit survives the process being killed; only a power cut can take the last few.
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   const close = async () => {
     await db.destroy()
     lock?.close()

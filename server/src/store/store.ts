@@ -43,7 +43,7 @@ export class Store {
     this.url = options.url
     this.#partitions = options.partitions ?? new FixPartitions(db)
     this.#close = options.close ?? (() => Promise.resolve())
-    this.accounts = new Accounts(db)
+    this.accounts = new Accounts(db, engine)
     this.fleet = new Fleet(db, engine)
     this.notifications = new Notifications(db, engine)
     this.fixes = new Fixes(db, engine, this.#partitions)
