@@ -4,8 +4,8 @@
 // places as the image markers (arrow beneath, status picture above, southern cars on top), and a tap
 // on a status picture does what a tap on an image marker does.
 //
-// A phone's main thread is slow, so nothing here blocks it for long: the cars' layer points are
-// projected once per set of markers and zoom into typed buffers kept across draws, a pan only shifts
+// A phone's main thread is slow, so nothing here blocks it for long: the cars are projected once
+// per set of markers, scaled once per zoom into typed buffers kept across draws, a pan only shifts
 // them, and a draw too big for one frame is made on a back canvas over several frames while the
 // last complete one stays on screen, then shown at once. The view therefore never shows half a draw,
 // and a drag keeps drawing the cars it brings into view while the finger is still down.
@@ -132,6 +132,17 @@ function scaled(image: HTMLImageElement, width: number, height: number, density:
 }
 
 /**
+ * Every marker's place on the world square of zoom 0, as a share of that square's side. A zoom's
+ * layer point is then one product away, and the same number Leaflet would project: scaling by a
+ * power of two is exact.
+ */
+interface Places {
+  markers: CanvasCarMarker[]
+  u: Float64Array
+  v: Float64Array
+}
+
+/**
  * Every marker's layer point at one zoom and pixel origin, in drawing order (north to south, of two
  * cars on one row the later placed last, as with image markers): a pan leaves it as it is.
  */
@@ -211,6 +222,7 @@ export class CanvasCarLayer implements CarLayer {
   readonly #pictures = new Pictures()
   readonly #surface: L.Renderer
   readonly #back = document.createElement('canvas')
+  #places: Places | null = null
   #projection: Projection | null = null
   #draw: Draw | null = null
   /** How many cars the canvas on screen shows. */
@@ -257,6 +269,7 @@ export class CanvasCarLayer implements CarLayer {
   }
 
   #changed(): void {
+    this.#places = null
     this.#projection = null
     this.#stale = true
     this.#drawSoon()
@@ -266,25 +279,48 @@ export class CanvasCarLayer implements CarLayer {
     return this.#surface as unknown as SurfaceInternals
   }
 
-  /** Every marker's layer point at the map's zoom, projected again only when the markers, the zoom or the pixel origin changed. */
+  /** Every marker's place at zoom 0, found once per set of markers. */
+  #placed(): Places {
+    if (this.#places) return this.#places
+    const markers = [...this.#markers]
+    const u = new Float64Array(markers.length)
+    const v = new Float64Array(markers.length)
+    const side = this.#crs().scale(0)
+    markers.forEach((marker, index) => {
+      const point = this.map.project(marker.latLng, 0)
+      u[index] = point.x / side
+      v[index] = point.y / side
+    })
+    this.#places = { markers, u, v }
+    return this.#places
+  }
+
+  #crs(): L.CRS {
+    return this.map.options.crs ?? L.CRS.EPSG3857
+  }
+
+  /**
+   * Every marker's layer point at the map's zoom, worked out again only when the markers, the zoom
+   * or the pixel origin changed: a zoom costs a product per car, not a projection.
+   */
   #projected(): Projection {
     const zoom = this.map.getZoom()
     const origin = this.map.getPixelOrigin()
     const known = this.#projection
     if (known && known.zoom === zoom && known.originX === origin.x && known.originY === origin.y) return known
-    const markers = [...this.#markers]
+    const { markers, u, v } = this.#placed()
     const count = markers.length
+    const scale = this.#crs().scale(zoom)
     // Each car's sort key is its row with its placement index below it: rows are whole pixels, so a
     // plain numeric sort puts the cars north to south and, of two on one row, the later placed last
     // (on top), as with image markers, without a comparison function called for every pair.
     const places = 2 ** Math.ceil(Math.log2(count + 1))
     const keys = new Float64Array(count)
     const x = new Float64Array(count)
-    markers.forEach((marker, index) => {
-      const point = this.map.project(marker.latLng, zoom)
-      x[index] = Math.round(point.x) - origin.x
-      keys[index] = (Math.round(point.y) - origin.y) * places + index
-    })
+    for (let index = 0; index < count; index += 1) {
+      x[index] = Math.round(scale * (u[index] ?? 0)) - origin.x
+      keys[index] = (Math.round(scale * (v[index] ?? 0)) - origin.y) * places + index
+    }
     keys.sort()
     const projection: Projection = { zoom, originX: origin.x, originY: origin.y, markers: [], x: new Float64Array(count), y: new Float64Array(count) }
     keys.forEach((key, at) => {
