@@ -3,6 +3,7 @@
 
 import { watch } from 'vue'
 import { ApiClient, readSnapshot } from '../../www/scripts/src/api.ts'
+import { workerCarsReader } from '../../www/scripts/src/cars-reply-reader.ts'
 import { MapViews } from '../../www/scripts/src/maps.ts'
 import type { Pages } from '../../www/scripts/src/pages.ts'
 import { createFakePlatform } from '../../www/scripts/src/platform/fake.ts'
@@ -98,7 +99,7 @@ export function appBench(): BenchPage {
     async setup(cars: number, canvasFrom: number, select: boolean): Promise<SetUp> {
       fleet = new Fleet(cars)
       const platform = createFakePlatform({ platform: 'web' })
-      const api = new TimedApiClient({ baseUrl: new URL('v2', location.href).href, fetch: fetchStub })
+      const api = new TimedApiClient({ baseUrl: new URL('v2', location.href).href, fetch: fetchStub, largeCars: workerCarsReader() })
       platform.storage.values.set('velmora_user_lat', String(HOME.lat))
       platform.storage.values.set('velmora_user_lng', String(HOME.lng))
       platform.storage.values.set('velmora_user_zoom', String(HOME.zoom))

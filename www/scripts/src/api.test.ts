@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
+import { ApiClient, readCarsAnswer, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
 import { idKey, isAllGroup } from './ids.ts'
 import { ENDPOINTS } from '../../../protocol/index.ts'
 
@@ -331,5 +331,52 @@ describe('a sign-in reply', () => {
     const login = await api.login({ ...request, username: 'ann', password: 'secret' })
     const check = await api.compareToken(request)
     for (const reply of [login, check]) expect(reply.kind).toBe(accepted ? 'ok' : 'refused')
+  })
+})
+
+describe('a large refresh read elsewhere', () => {
+  const { temperature: _temperature, fuel: _fuel, ...withoutReadings } = carRecord
+  const replies: [string, string][] = [
+    [
+      'every kind of car record',
+      JSON.stringify({
+        status: 1,
+        cars: {
+          '3': { ...carRecord, id: 3, img_id: 5, temperature: null, fuel: null },
+          '7': { ...carAsText, id: '7' },
+          '8': { ...withoutReadings, img_id: null, satellites: 'many' },
+          '9': { ...carRecord, lat: 'north' },
+          '10': 'junk',
+          eleven: carRecord,
+        },
+      }),
+    ],
+    ['no cars', '{"status":1,"cars":{}}'],
+    ['cars that are no object', '{"status":1,"cars":[1,2]}'],
+    ['a token no longer accepted', '{"status":-1,"cars":{}}'],
+    ['a failure', '{"status":0}'],
+    ['no JSON object', '[1]'],
+  ]
+
+  it.each(replies)('%s: the same reply as read on the page', async (_name, text) => {
+    const onPage = client(() => new Response(text))
+    const elsewhere = new ApiClient({
+      baseUrl: 'https://api.example/v2/',
+      fetch: async () => new Response(text),
+      // What a worker would do: read the bytes, and send the answer through a structured copy.
+      largeCars: { fromBytes: 0, read: async (bytes) => structuredClone(readCarsAnswer(new TextDecoder().decode(bytes))) },
+    })
+    const expected = await onPage.api.getCarsDataAutoupdate()
+    expect(await elsewhere.getCarsDataAutoupdate()).toEqual(expected)
+  })
+
+  it('reads a reply below the size on the page, and a reader that fails as a failed refresh', async () => {
+    const text = replies[0]?.[1] ?? ''
+    const read = vi.fn(() => Promise.reject(new Error('worker gone')))
+    const reader = (fromBytes: number) =>
+      new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(text), largeCars: { fromBytes, read } })
+    expect((await reader(text.length + 1).getCarsDataAutoupdate()).kind).toBe('ok')
+    expect(read).not.toHaveBeenCalled()
+    expect(await reader(text.length).getCarsDataAutoupdate()).toEqual({ kind: 'failure' })
   })
 })

@@ -1,6 +1,7 @@
 // The one HTTP client of the app and the one reader that turns the server's untrusted JSON
 // into typed records. Nothing a server sends makes these throw.
 
+import { packCars, unpackCars, type CarColumns } from './car-columns.ts'
 import { idKey, readServerId } from './ids.ts'
 import { readInteger, readLatitude, readLongitude, readNumber, readZoom } from './numbers.ts'
 import {
@@ -43,11 +44,37 @@ export type RawReply = { kind: 'reply'; status: number | undefined; body: JsonOb
 
 type JsonObject = { readonly [key: string]: unknown }
 
+/** A refresh reply as the worker that reads large ones hands it back. */
+export interface CarsAnswer {
+  status: number | undefined
+  /** Whether the body was a JSON object. */
+  body: boolean
+  /** The cars, read on status 1 only; null when there were none to read or `cars` was no object. */
+  cars: CarColumns | null
+}
+
+/** Reads a refresh reply as the client does, in the form that a worker can hand back quickly. */
+export function readCarsAnswer(text: string): CarsAnswer {
+  const raw = readRawReply(text)
+  const body = raw.kind === 'reply' ? raw.body : null
+  const status = raw.kind === 'reply' ? raw.status : undefined
+  const cars = status === 1 && body ? readCarsUpdate(body.cars) : null
+  return { status, body: body !== null, cars: cars && packCars(cars) }
+}
+
+export interface LargeCarsReader {
+  /** Replies of this many bytes and more are read by `read`; smaller ones on the page. */
+  fromBytes: number
+  /** Reads a reply's bytes elsewhere (a worker): the page's thread stays free for taps and frames. */
+  read(bytes: ArrayBuffer): Promise<CarsAnswer>
+}
+
 export interface ApiClientOptions {
   baseUrl: string
   fetch?: typeof fetch
   /** A hung connection counts as a transport failure after this long. */
   timeoutMs?: number
+  largeCars?: LargeCarsReader
 }
 
 const DEFAULT_TIMEOUT_MS = 60_000
@@ -56,12 +83,14 @@ export class ApiClient {
   readonly #baseUrl: string
   readonly #fetch: typeof fetch
   readonly #timeoutMs: number
+  readonly #largeCars: LargeCarsReader | undefined
   #token: string | null = null
 
   constructor(options: ApiClientOptions) {
     this.#baseUrl = options.baseUrl.replace(/\/+$/, '')
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init))
     this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
+    this.#largeCars = options.largeCars
   }
 
   setToken(token: string): void {
@@ -76,8 +105,11 @@ export class ApiClient {
     return this.#token !== null
   }
 
-  /** Posts to an endpoint; a body of `undefined` sends no body at all. */
-  async post(path: EndpointPath, body?: object): Promise<RawReply> {
+  /**
+   * Posts to an endpoint (a body of `undefined` sends no body at all) and takes the reply's body
+   * with `take`; null when the request, the status or the body fails.
+   */
+  async #exchange<T>(path: EndpointPath, body: object | undefined, take: (response: Response) => Promise<T>): Promise<T | null> {
     const headers: Record<string, string> = { Accept: 'application/json' }
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     if (this.#token !== null) headers['X-Token'] = this.#token
@@ -91,10 +123,10 @@ export class ApiClient {
         credentials: 'omit',
         signal: controller.signal,
       })
-      if (response.status < 200 || response.status > 299) return { kind: 'failure' }
-      return readRawReply(await response.text())
+      if (response.status < 200 || response.status > 299) return null
+      return await take(response)
     } catch {
-      return { kind: 'failure' }
+      return null
     } finally {
       clearTimeout(timer)
     }
@@ -108,8 +140,20 @@ export class ApiClient {
     return this.#signIn(ENDPOINTS.compareToken, request)
   }
 
-  getCarsDataAutoupdate(): Promise<Reply<CarsUpdate>> {
-    return this.#call(ENDPOINTS.getCarsDataAutoupdate, undefined, (body) => readCarsUpdate(body.cars))
+  async getCarsDataAutoupdate(): Promise<Reply<CarsUpdate>> {
+    const large = this.#largeCars
+    if (!large) return this.#call(ENDPOINTS.getCarsDataAutoupdate, undefined, readCarsField)
+    const bytes = await this.#exchange(ENDPOINTS.getCarsDataAutoupdate, undefined, (response) => response.arrayBuffer())
+    if (bytes === null) return { kind: 'failure' }
+    if (bytes.byteLength < large.fromBytes) return toReply(readRawReply(new TextDecoder().decode(bytes)), readCarsField)
+    let answer: CarsAnswer
+    try {
+      answer = await large.read(bytes)
+    } catch {
+      return { kind: 'failure' }
+    }
+    const { cars } = answer
+    return toReply({ kind: 'reply', status: answer.status, body: answer.body ? {} : null }, () => cars && unpackCars(cars))
   }
 
   getClientNotifications(): Promise<Reply<Notification[]>> {
@@ -149,7 +193,8 @@ export class ApiClient {
   }
 
   async #call<T>(path: EndpointPath, body: object | undefined, read: (body: JsonObject) => T): Promise<Reply<T>> {
-    return toReply(await this.post(path, body), read)
+    const text = await this.#exchange(path, body, (response) => response.text())
+    return toReply(text === null ? { kind: 'failure' } : readRawReply(text), read)
   }
 
   /** An account without a token that a header can carry could not be used: that sign-in counts as refused. */
@@ -163,6 +208,10 @@ export class ApiClient {
 /** A token travels in the X-Token header: it must be a non-empty run of visible ASCII characters. */
 function isUsableToken(token: string | undefined): token is string {
   return token !== undefined && /^[\x21-\x7e]+$/.test(token)
+}
+
+function readCarsField(body: JsonObject): CarsUpdate {
+  return readCarsUpdate(body.cars)
 }
 
 function noFields(): null {
