@@ -69,8 +69,16 @@ async function lastDrawSettled(): Promise<number> {
   return end
 }
 
-function reply(text: string): Response {
-  return new Response(text, { status: 200, headers: { 'Content-Type': 'application/json' } })
+function reply(body: string | Uint8Array<ArrayBuffer>): Response {
+  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } })
+}
+
+/**
+ * A reply's bytes as the network would bring them: a reply made from a text would first be
+ * encoded on the page's thread inside the timed refresh, which a real request never does.
+ */
+function replyBytes(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text)
 }
 
 export function appBench(): BenchPage {
@@ -79,13 +87,13 @@ export function appBench(): BenchPage {
   let timer: MainTimer | null = null
   let maps: TimedMapViews | null = null
   let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
-  /** The text the next refresh request is answered with, made before the refresh is timed. */
-  let replyText = OK_TEXT
+  /** The bytes the next refresh request is answered with, made before the refresh is timed. */
+  let refreshReply = replyBytes(OK_TEXT)
   const frames = frameRecorder(() => canvasDraws)
 
   const fetchStub: typeof fetch = async (input) => {
     const path = new URL(String(input)).pathname
-    return reply(path.endsWith(ENDPOINTS.getCarsDataAutoupdate) ? replyText : OK_TEXT)
+    return reply(path.endsWith(ENDPOINTS.getCarsDataAutoupdate) ? refreshReply : OK_TEXT)
   }
 
   // Each refresh is run here rather than by its timer; stopping after each leaves no timer behind.
@@ -149,7 +157,7 @@ export function appBench(): BenchPage {
 
     async refresh(): Promise<RefreshTiming> {
       if (!fleet || !refresh) throw new Error('setup first')
-      replyText = fleet.nextReplyText()
+      refreshReply = replyBytes(fleet.nextReplyText())
       for (const name of Object.keys(marks)) delete marks[name]
       mark(marks, 'start')
       await runRefresh(refresh)
@@ -172,7 +180,7 @@ export function appBench(): BenchPage {
     async refreshMany(count: number, frameEvery: number): Promise<void> {
       if (!fleet || !refresh) throw new Error('setup first')
       for (let index = 1; index <= count; index += 1) {
-        replyText = fleet.nextReplyText()
+        refreshReply = replyBytes(fleet.nextReplyText())
         await runRefresh(refresh)
         if (index % frameEvery === 0) await nextFrame()
       }
