@@ -49,9 +49,19 @@ CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingCo
   clearRect.apply(this, area)
 }
 
-/** Frames until the car canvas has not been drawn for IDLE_FRAMES of them; the end of the frame after its last draw. */
-async function lastDrawSettled(): Promise<number> {
+/**
+ * Frames until the car canvas has not been drawn for IDLE_FRAMES of them; the end of the frame after
+ * its last draw. With `firstDraw`, the idle frames count only once a draw has gone on screen: a
+ * large one is made over many frames before it shows, and those are no idle frames.
+ */
+async function lastDrawSettled(firstDraw: boolean): Promise<number> {
   const IDLE_FRAMES = 10
+  /** A draw that never shows fails the run rather than hanging it: some 20 s at 60 frames a second. */
+  const FIRST_DRAW_FRAMES = 1200
+  for (let frame = 0; firstDraw && canvasDraws.length === 0; frame += 1) {
+    if (frame === FIRST_DRAW_FRAMES) throw new Error('the car canvas never showed a draw')
+    await nextFrame()
+  }
   let idle = 0
   let seen = canvasDraws.length
   await nextFrame()
@@ -132,7 +142,7 @@ export function appBench(): BenchPage {
       await session.initUser(readSnapshot(JSON.parse(snapshotText)), { hideBusy: () => undefined })
       timer.cancel()
       await mapShown
-      const signInEnd = await lastDrawSettled()
+      const signInEnd = await lastDrawSettled(maps?.carLayerKind === 'canvas')
       const signIn: SignInTiming = {
         ms: signInEnd - signInStart,
         draws: canvasDraws.length,
