@@ -50,9 +50,19 @@ CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingCo
   clearRect.apply(this, area)
 }
 
-/** Frames until the car canvas has not been drawn for IDLE_FRAMES of them; the end of the frame after its last draw. */
-async function lastDrawSettled(): Promise<number> {
+/**
+ * Frames until the car canvas has not been drawn for IDLE_FRAMES of them; the end of the frame after
+ * its last draw. With `firstDraw`, the idle frames count only once a draw has gone on screen: a
+ * large one is made over many frames before it shows, and those are no idle frames.
+ */
+async function lastDrawSettled(firstDraw: boolean): Promise<number> {
   const IDLE_FRAMES = 10
+  /** A draw that never shows fails the run rather than hanging it: some 20 s at 60 frames a second. */
+  const FIRST_DRAW_FRAMES = 1200
+  for (let frame = 0; firstDraw && canvasDraws.length === 0; frame += 1) {
+    if (frame === FIRST_DRAW_FRAMES) throw new Error('the car canvas never showed a draw')
+    await nextFrame()
+  }
   let idle = 0
   let seen = canvasDraws.length
   await nextFrame()
@@ -70,8 +80,16 @@ async function lastDrawSettled(): Promise<number> {
   return end
 }
 
-function reply(text: string): Response {
-  return new Response(text, { status: 200, headers: { 'Content-Type': 'application/json' } })
+function reply(body: string | Uint8Array<ArrayBuffer>): Response {
+  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } })
+}
+
+/**
+ * A reply's bytes as the network would bring them: a reply made from a text would first be
+ * encoded on the page's thread inside the timed refresh, which a real request never does.
+ */
+function replyBytes(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text)
 }
 
 export function appBench(): BenchPage {
@@ -80,13 +98,13 @@ export function appBench(): BenchPage {
   let timer: MainTimer | null = null
   let maps: TimedMapViews | null = null
   let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
-  /** The text the next refresh request is answered with, made before the refresh is timed. */
-  let replyText = OK_TEXT
+  /** The bytes the next refresh request is answered with, made before the refresh is timed. */
+  let refreshReply = replyBytes(OK_TEXT)
   const frames = frameRecorder(() => canvasDraws)
 
   const fetchStub: typeof fetch = async (input) => {
     const path = new URL(String(input)).pathname
-    return reply(path.endsWith(ENDPOINTS.getCarsDataAutoupdate) ? replyText : OK_TEXT)
+    return reply(path.endsWith(ENDPOINTS.getCarsDataAutoupdate) ? refreshReply : OK_TEXT)
   }
 
   // Each refresh is run here rather than by its timer; stopping after each leaves no timer behind.
@@ -125,7 +143,7 @@ export function appBench(): BenchPage {
       await session.initUser(readSnapshot(JSON.parse(snapshotText)), { hideBusy: () => undefined })
       timer.cancel()
       await mapShown
-      const signInEnd = await lastDrawSettled()
+      const signInEnd = await lastDrawSettled(maps?.carLayerKind === 'canvas')
       const signIn: SignInTiming = {
         ms: signInEnd - signInStart,
         draws: canvasDraws.length,
@@ -150,7 +168,7 @@ export function appBench(): BenchPage {
 
     async refresh(): Promise<RefreshTiming> {
       if (!fleet || !refresh) throw new Error('setup first')
-      replyText = fleet.nextReplyText()
+      refreshReply = replyBytes(fleet.nextReplyText())
       for (const name of Object.keys(marks)) delete marks[name]
       mark(marks, 'start')
       await runRefresh(refresh)
@@ -173,7 +191,7 @@ export function appBench(): BenchPage {
     async refreshMany(count: number, frameEvery: number): Promise<void> {
       if (!fleet || !refresh) throw new Error('setup first')
       for (let index = 1; index <= count; index += 1) {
-        replyText = fleet.nextReplyText()
+        refreshReply = replyBytes(fleet.nextReplyText())
         await runRefresh(refresh)
         if (index % frameEvery === 0) await nextFrame()
       }
