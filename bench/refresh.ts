@@ -11,12 +11,20 @@
 // before and during a drag; BENCH_JSON=file writes the figures as JSON, for comparing runs;
 // BENCH_ONLY=visit,memory (any of visit, refresh, motion, memory) runs only those parts, the other
 // goals then reading n/a.
+//
+// A refresh is timed twice. Its main-thread time (the TaskDuration of DevTools' Performance metrics:
+// the tasks of the page's own thread, from the runner's call to the answer after the next frame) is
+// what a freeze is made of, and the refresh ratios are taken of it. Its elapsed time in the page is
+// reported beside it. DevTools slows the page's thread only: a dedicated worker runs at this
+// machine's full speed (a fixed loop takes as long in a worker with the slowdown as without, and
+// the protocol refuses to slow a worker), so where a reply is read in a worker the elapsed time is
+// shorter than a phone's, by some three times the worker's own part; the main-thread time is not.
 
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_FLAGS, findChromium } from '../tests/e2e/harness.ts'
 import type { FrameRecord } from './refresh-page/frame.ts'
@@ -79,9 +87,14 @@ interface Memory {
   listeners: number
 }
 
+/** A refresh's elapsed times in the page, and the main-thread time it took, ms. */
+interface MainThreadTiming extends RefreshTiming {
+  mainThread: number
+}
+
 interface Timed {
   made: SetUp
-  timings: RefreshTiming[]
+  timings: MainThreadTiming[]
   seconds: number
 }
 
@@ -122,17 +135,26 @@ function launch(): Promise<Browser> {
  * Slows the page's CPU by `rate` (1 for full speed) for as long as the page lives: the slowdown is
  * the DevTools session's, and detaching the session would lift it.
  */
-async function slowDown(page: Page, rate: number): Promise<void> {
+async function slowDown(page: Page, rate: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return cdp
+}
+
+/** The time the page's main thread has spent running tasks so far, ms (slowed as the page is). */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const seconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value
+  if (seconds === undefined) throw new Error('the browser reports no main-thread time')
+  return seconds * 1000
 }
 
 /** A bench page in a fresh context of the phone, its CPU slowed by `slowdown`; throws on any error the page reports. */
-async function withBenchPage<T>(browser: Browser, url: string, mode: BenchMode, slowdown: number, run: (page: Page) => Promise<T>): Promise<T> {
+async function withBenchPage<T>(browser: Browser, url: string, mode: BenchMode, slowdown: number, run: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T> {
   const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
-    await slowDown(page, slowdown)
+    const cdp = await slowDown(page, slowdown)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     page.on('console', (message) => {
@@ -142,7 +164,7 @@ async function withBenchPage<T>(browser: Browser, url: string, mode: BenchMode, 
       if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`)
     })
     await page.goto(`${url}/?mode=${mode}`, { waitUntil: 'load' })
-    const result = await run(page)
+    const result = await run(page, cdp)
     if (errors.length > 0) throw new Error(`the ${mode} page reported errors: ${errors.join(' | ')}`)
     return result
   } finally {
@@ -159,17 +181,23 @@ async function setUp(page: Page, entry: Case, size?: MapSize): Promise<SetUp> {
   return made
 }
 
-/** One case on a page of its own: the first refresh, warm-ups, then the timed refreshes. */
+/**
+ * One case on a page of its own: the first refresh, warm-ups, then the timed refreshes, each with
+ * the main-thread time from the runner's call to its answer (the frame waited for included).
+ */
 async function measure(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<Timed> {
-  return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page) => {
+  return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page, cdp) => {
     const started = Date.now()
     const made = await setUp(page, entry, size)
     await page.evaluate(() => window.bench!.refresh())
     if (entry.warmUp > 0) await page.evaluate((count) => window.bench!.refreshMany(count, 1), entry.warmUp)
-    const timings: RefreshTiming[] = []
+    await cdp.send('Performance.enable')
+    const timings: MainThreadTiming[] = []
     const timedFrom = Date.now()
     while (timings.length < TIMED && (timings.length < MIN_TIMED || Date.now() - timedFrom < entry.budgetMs)) {
-      timings.push(await page.evaluate(() => window.bench!.refresh()))
+      const before = await mainThreadMs(cdp)
+      const timing = await page.evaluate(() => window.bench!.refresh())
+      timings.push({ ...timing, mainThread: (await mainThreadMs(cdp)) - before })
     }
     return { made, timings, seconds: (Date.now() - started) / 1000 }
   })
@@ -330,8 +358,20 @@ interface VisitFigures {
   backdrop: { path: string; bytes: number }
 }
 
+/** Medians and 95th percentiles of a case's timed refreshes, ms; phases are of the elapsed time. */
+interface RefreshFigures {
+  layer: string
+  n: number
+  mainThread: number
+  mainThreadP95: number
+  elapsed: number
+  elapsedP95: number
+  longestTask: number
+  phases: Record<string, number>
+}
+
 interface Summary {
-  refresh: Record<string, { layer: string; n: number; median: number; p95: number; longestTask: number; phases: Record<string, number> }>
+  refresh: Record<string, RefreshFigures>
   signIn: Record<string, { ms: number; draws: number; longestTask: number }>
   motion: { drag: FrameFigures; dragEnd: FrameFigures; dragDraws: number; zoom: FrameFigures }
   visit: { app?: VisitFigures; baseline?: VisitFigures }
@@ -375,13 +415,16 @@ function summarise(
   const signIn: Summary['signIn'] = {}
   for (const [name, { made, timings }] of results) {
     const totals = timings.map((entry) => entry.total)
+    const mainThread = timings.map((entry) => entry.mainThread)
     const phases: Record<string, number> = {}
     for (const phase of PHASES) phases[phase] = median(timings.map((entry) => entry.phases[phase] ?? Number.NaN))
     refresh[name] = {
       layer: made.layer,
       n: timings.length,
-      median: median(totals),
-      p95: quantile(totals, 0.95),
+      mainThread: median(mainThread),
+      mainThreadP95: quantile(mainThread, 0.95),
+      elapsed: median(totals),
+      elapsedP95: quantile(totals, 0.95),
       longestTask: Math.max(...timings.map((entry) => entry.longestTask)),
       phases,
     }
@@ -420,10 +463,10 @@ function goals(summary: Summary): string[][] {
   const percent = (value: number) => `${value.toFixed(1)} %`
   const { refresh, signIn, motion: frames, visit, memory } = summary
   const of = (a: number | undefined, b: number | undefined) => (a === undefined || b === undefined ? undefined : a / b)
-  add('refresh: 10000 cars / 1000 cars', of(refresh['app 10000']?.median, refresh['app 1000']?.median), 2, ratio)
+  add('refresh main thread: 10000 cars / 1000 cars', of(refresh['app 10000']?.mainThread, refresh['app 1000']?.mainThread), 2, ratio)
   add('refresh: longest task, 1000 cars', refresh['app 1000']?.longestTask, 100, msText)
   add('refresh: longest task, 10000 cars', refresh['app 10000']?.longestTask, 100, msText)
-  add('refresh: 1000 cars / bare Leaflet', of(refresh['app 1000']?.median, refresh['floor 1000']?.median), 0.15, ratio)
+  add('refresh main thread: 1000 cars / bare Leaflet', of(refresh['app 1000']?.mainThread, refresh['floor 1000']?.mainThread), 0.15, ratio)
   add('drag, 10000 cars: longest frame during', frames.drag.max, 50, msText)
   add('drag, 10000 cars: longest frame at the end', frames.dragEnd.max, 50, msText)
   add('wheel zoom, 10000 cars: longest frame', frames.zoom.max, 50, msText)
@@ -443,18 +486,21 @@ function goals(summary: Summary): string[][] {
 }
 
 function report(summary: Summary, size: MapSize | undefined): string {
-  const floor = summary.refresh['floor 1000']
-  const floorInView = summary.refresh['floor 1000, fleet in view']
-  const canvas1000 = summary.refresh['app 1000']
-  const timing: string[][] = [['case', 'layer', 'n', 'median', 'p95', 'longest task', 'ratio']]
+  /** The case each is compared with, and the name it goes by in the table. */
+  const against: Record<string, [string, string]> = {
+    'app 1000': ['floor 1000', 'floor'],
+    'app 1000, threshold 1001': ['floor 1000', 'floor'],
+    'app 1000, fleet in view': ['floor 1000, fleet in view', 'floor, fleet in view'],
+    'app 10000': ['app 1000', 'app 1000'],
+    'app 10000, fleet in view': ['app 1000, fleet in view', 'app 1000, fleet in view'],
+  }
+  const timing: string[][] = [['', '', '', 'main thread', '', 'elapsed', '', '', 'ratio', '', ''], ['case', 'layer', 'n', 'median', 'p95', 'median', 'p95', 'longest task', 'main thread', 'elapsed', 'to']]
   for (const [name, figures] of Object.entries(summary.refresh)) {
-    let ratio = ''
-    if ((name === 'app 1000' || name === 'app 1000, threshold 1001') && floor) ratio = `${(figures.median / floor.median).toFixed(2)} × floor`
-    if (name === 'app 1000, fleet in view' && floorInView) ratio = `${(figures.median / floorInView.median).toFixed(2)} × floor, fleet in view`
-    if (name === 'app 10000' && canvas1000) ratio = `${(figures.median / canvas1000.median).toFixed(2)} × app 1000`
-    const inView1000 = summary.refresh['app 1000, fleet in view']
-    if (name === 'app 10000, fleet in view' && inView1000) ratio = `${(figures.median / inView1000.median).toFixed(2)} × app 1000, fleet in view`
-    timing.push([name, figures.layer, String(figures.n), ms(figures.median), ms(figures.p95), figures.longestTask === 0 ? '< 50' : ms(figures.longestTask), ratio])
+    const [otherName, label] = against[name] ?? []
+    const other = otherName === undefined ? undefined : summary.refresh[otherName]
+    const ratios = other ? [`${(figures.mainThread / other.mainThread).toFixed(2)} ×`, `${(figures.elapsed / other.elapsed).toFixed(2)} ×`, label ?? ''] : ['', '', '']
+    const longest = figures.longestTask === 0 ? '< 50' : ms(figures.longestTask)
+    timing.push([name, figures.layer, String(figures.n), ms(figures.mainThread), ms(figures.mainThreadP95), ms(figures.elapsed), ms(figures.elapsedP95), longest, ...ratios])
   }
   const phases: string[][] = [['case', ...PHASES]]
   for (const [name, figures] of Object.entries(summary.refresh)) {
@@ -491,10 +537,12 @@ function report(summary: Summary, size: MapSize | undefined): string {
     '',
     `One refresh on a ${size?.width}×${size?.height} px map, the side menu open on its group of every car,`,
     'car 1 selected (info panel open, map centred on it at zoom 16 by every refresh) unless the whole fleet is in view',
-    '(zoom 12, no selection), ms. Longest task: the longest the browser reported in any timed refresh.',
+    '(zoom 12, no selection), ms. Main thread: the time the page\'s own thread spent in tasks, the goals\' measure;',
+    'elapsed: from the refresh\'s start to the end of the next frame (a worker\'s part runs unslowed, see the header).',
+    'Longest task: the longest the browser reported in any timed refresh.',
     table(timing),
     '',
-    'Medians of the phases, ms: read = request and reply reading, remove = old markers off, place = new markers made up',
+    'Medians of the phases, elapsed ms: read = request and reply reading, remove = old markers off, place = new markers made up',
     'to the store commit, redraw = the screens after it, frame = the next frame (layout, paint, and the canvas drawing).',
     table(phases),
     '',
