@@ -13,8 +13,10 @@
 // goals then reading n/a.
 //
 // A refresh is timed twice. Its main-thread time (the TaskDuration of DevTools' Performance metrics:
-// the tasks of the page's own thread, from the runner's call to the answer after the next frame) is
-// what a freeze is made of, and the refresh ratios are taken of it. Its elapsed time in the page is
+// the tasks of the page's own thread, from the runner's call to the answer after the next frame)
+// is what a freeze is made of, and the refresh ratios are taken of it. The info panel's speed gauge
+// would animate for a second after each refresh, some 700 ms of the slowed thread at any fleet size,
+// into the next timed one: the timed refreshes run with reduced motion asked for, which sets it at once. Its elapsed time in the page is
 // reported beside it. DevTools slows the page's thread only: a dedicated worker runs at this
 // machine's full speed (a fixed loop takes as long in a worker with the slowdown as without, and
 // the protocol refuses to slow a worker), so where a reply is read in a worker the elapsed time is
@@ -189,6 +191,7 @@ async function measure(browser: Browser, url: string, entry: Case, size?: MapSiz
   return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page, cdp) => {
     const started = Date.now()
     const made = await setUp(page, entry, size)
+    await page.emulateMedia({ reducedMotion: 'reduce' })
     await page.evaluate(() => window.bench!.refresh())
     if (entry.warmUp > 0) await page.evaluate((count) => window.bench!.refreshMany(count, 1), entry.warmUp)
     await cdp.send('Performance.enable')

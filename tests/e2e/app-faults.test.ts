@@ -149,7 +149,13 @@ describe('positions no map can show', () => {
     }))
 })
 
-describe('a refresh the app cannot read', () => {
+/** A field no reader looks at, which makes a reply large enough to be read off the page's thread. */
+const PADDING = { padding: 'x'.repeat(1_100_000) }
+
+describe.each([
+  ['', {}, false],
+  [', read in a worker', PADDING, true],
+] as const)('a refresh the app cannot read%s', (_name, extra, inWorker) => {
   it('leaves every marker in place, and the next good reply moves them all', () =>
     bed.withApp({ clock: true, storage: HOME_STORAGE }, async (app) => {
       const { page } = app
@@ -160,12 +166,12 @@ describe('a refresh the app cannot read', () => {
 
       // First `cars` is no object at all, then one car's record has no position; then the server's own.
       await alterReplies(page, ENDPOINTS.getCarsDataAutoupdate, (body, count) => {
-        if (count === 1) return { status: 1, cars: 'unavailable' }
+        if (count === 1) return { status: 1, cars: 'unavailable', ...extra }
         if (count === 2) {
           const listed = body.cars as Record<string, JsonRecord>
-          return { ...body, cars: { ...listed, [String(unreadable)]: { ...listed[String(unreadable)], lat: 'north', long: null } } }
+          return { ...body, cars: { ...listed, [String(unreadable)]: { ...listed[String(unreadable)], lat: 'north', long: null } }, ...extra }
         }
-        return body
+        return { ...body, ...extra }
       })
       await nextRefresh(app, 1)
       await expectMarkersAt(page, cars, HOME)
@@ -179,6 +185,8 @@ describe('a refresh the app cannot read', () => {
 
       await nextRefresh(app, 3)
       await expectMarkersAt(page, moved, HOME)
+      // The worker is started by the first large reply only, and was not refused by the page's policy.
+      expect(page.workers().some((worker) => worker.url().includes('cars-reply-worker'))).toBe(inWorker)
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     }))
 })

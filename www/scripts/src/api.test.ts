@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, readCarsAnswer, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
+import { ApiClient, readCarsReply, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
+import { packReply, unpackReply } from './car-columns.ts'
 import { idKey, isAllGroup } from './ids.ts'
 import { ENDPOINTS } from '../../../protocol/index.ts'
 
@@ -334,7 +335,7 @@ describe('a sign-in reply', () => {
   })
 })
 
-describe('a large refresh read elsewhere', () => {
+describe('a large refresh read in a worker', () => {
   const { temperature: _temperature, fuel: _fuel, ...withoutReadings } = carRecord
   const replies: [string, string][] = [
     [
@@ -343,7 +344,7 @@ describe('a large refresh read elsewhere', () => {
         status: 1,
         cars: {
           '3': { ...carRecord, id: 3, img_id: 5, temperature: null, fuel: null },
-          '7': { ...carAsText, id: '7' },
+          '7': { ...carAsText, id: '7', name: 'Ավտոբուս «7»' },
           '8': { ...withoutReadings, img_id: null, satellites: 'many' },
           '9': { ...carRecord, lat: 'north' },
           '10': 'junk',
@@ -356,27 +357,35 @@ describe('a large refresh read elsewhere', () => {
     ['a token no longer accepted', '{"status":-1,"cars":{}}'],
     ['a failure', '{"status":0}'],
     ['no JSON object', '[1]'],
+    ['no JSON at all', '<html>busy</html>'],
   ]
+  const text = replies[0]?.[1] ?? ''
+  const decode = (bytes: ArrayBuffer) => new TextDecoder().decode(bytes)
+  /** What the worker does, the structured copy of its message included. */
+  const asWorker = async (bytes: ArrayBuffer) => unpackReply(structuredClone(packReply(readCarsReply(decode(bytes)))))
+  const reading = (body: string, fromBytes: number, read: (bytes: ArrayBuffer) => Promise<ReturnType<typeof readCarsReply>>) =>
+    new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(body), largeCars: { fromBytes, read } })
 
-  it.each(replies)('%s: the same reply as read on the page', async (_name, text) => {
-    const onPage = client(() => new Response(text))
-    const elsewhere = new ApiClient({
-      baseUrl: 'https://api.example/v2/',
-      fetch: async () => new Response(text),
-      // What a worker would do: read the bytes, and send the answer through a structured copy.
-      largeCars: { fromBytes: 0, read: async (bytes) => structuredClone(readCarsAnswer(new TextDecoder().decode(bytes))) },
-    })
-    const expected = await onPage.api.getCarsDataAutoupdate()
-    expect(await elsewhere.getCarsDataAutoupdate()).toEqual(expected)
+  it.each(replies)('%s: the same reply as read on the page', async (_name, body) => {
+    const onPage = await client(() => new Response(body)).api.getCarsDataAutoupdate()
+    expect(await reading(body, 0, asWorker).getCarsDataAutoupdate()).toEqual(onPage)
   })
 
-  it('reads a reply below the size on the page, and a reader that fails as a failed refresh', async () => {
-    const text = replies[0]?.[1] ?? ''
+  it('is read on the page below the size, and there too when the worker fails', async () => {
+    const onPage = await client(() => new Response(text)).api.getCarsDataAutoupdate()
+    expect(onPage.kind).toBe('ok')
     const read = vi.fn(() => Promise.reject(new Error('worker gone')))
-    const reader = (fromBytes: number) =>
-      new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(text), largeCars: { fromBytes, read } })
-    expect((await reader(text.length + 1).getCarsDataAutoupdate()).kind).toBe('ok')
+    const bytes = new TextEncoder().encode(text).byteLength
+    expect(await reading(text, bytes + 1, read).getCarsDataAutoupdate()).toEqual(onPage)
     expect(read).not.toHaveBeenCalled()
-    expect(await reader(text.length).getCarsDataAutoupdate()).toEqual({ kind: 'failure' })
+    expect(await reading(text, bytes, read).getCarsDataAutoupdate()).toEqual(onPage)
+    expect(read).toHaveBeenCalledOnce()
+  })
+
+  it('fails as every refresh does when the request fails, without asking the worker', async () => {
+    const read = vi.fn(asWorker)
+    const failing = new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(text, { status: 502 }), largeCars: { fromBytes: 0, read } })
+    expect(await failing.getCarsDataAutoupdate()).toEqual({ kind: 'failure' })
+    expect(read).not.toHaveBeenCalled()
   })
 })

@@ -1,7 +1,6 @@
 // The one HTTP client of the app and the one reader that turns the server's untrusted JSON
 // into typed records. Nothing a server sends makes these throw.
 
-import { packCars, unpackCars, type CarColumns } from './car-columns.ts'
 import { idKey, readServerId } from './ids.ts'
 import { readInteger, readLatitude, readLongitude, readNumber, readZoom } from './numbers.ts'
 import {
@@ -44,29 +43,19 @@ export type RawReply = { kind: 'reply'; status: number | undefined; body: JsonOb
 
 type JsonObject = { readonly [key: string]: unknown }
 
-/** A refresh reply as the worker that reads large ones hands it back. */
-export interface CarsAnswer {
-  status: number | undefined
-  /** Whether the body was a JSON object. */
-  body: boolean
-  /** The cars, read on status 1 only; null when there were none to read or `cars` was no object. */
-  cars: CarColumns | null
-}
-
-/** Reads a refresh reply as the client does, in the form that a worker can hand back quickly. */
-export function readCarsAnswer(text: string): CarsAnswer {
-  const raw = readRawReply(text)
-  const body = raw.kind === 'reply' ? raw.body : null
-  const status = raw.kind === 'reply' ? raw.status : undefined
-  const cars = status === 1 && body ? readCarsUpdate(body.cars) : null
-  return { status, body: body !== null, cars: cars && packCars(cars) }
+/** A refresh reply's text read as every refresh reply is read, on the page or in a worker. */
+export function readCarsReply(text: string): Reply<CarsUpdate> {
+  return toReply(readRawReply(text), (body) => readCarsUpdate(body.cars))
 }
 
 export interface LargeCarsReader {
-  /** Replies of this many bytes and more are read by `read`; smaller ones on the page. */
+  /** Replies of this many bytes and more go to `read`; smaller ones are read on the page. */
   fromBytes: number
-  /** Reads a reply's bytes elsewhere (a worker): the page's thread stays free for taps and frames. */
-  read(bytes: ArrayBuffer): Promise<CarsAnswer>
+  /**
+   * Reads a reply's bytes as `readCarsReply` reads their text, off the page's thread, which stays
+   * free for taps and frames. A rejection has the page read them after all.
+   */
+  read(bytes: ArrayBuffer): Promise<Reply<CarsUpdate>>
 }
 
 export interface ApiClientOptions {
@@ -74,6 +63,7 @@ export interface ApiClientOptions {
   fetch?: typeof fetch
   /** A hung connection counts as a transport failure after this long. */
   timeoutMs?: number
+  /** Where large refresh replies are read; without it every reply is read on the page. */
   largeCars?: LargeCarsReader
 }
 
@@ -141,19 +131,17 @@ export class ApiClient {
   }
 
   async getCarsDataAutoupdate(): Promise<Reply<CarsUpdate>> {
-    const large = this.#largeCars
-    if (!large) return this.#call(ENDPOINTS.getCarsDataAutoupdate, undefined, readCarsField)
     const bytes = await this.#exchange(ENDPOINTS.getCarsDataAutoupdate, undefined, (response) => response.arrayBuffer())
     if (bytes === null) return { kind: 'failure' }
-    if (bytes.byteLength < large.fromBytes) return toReply(readRawReply(new TextDecoder().decode(bytes)), readCarsField)
-    let answer: CarsAnswer
-    try {
-      answer = await large.read(bytes)
-    } catch {
-      return { kind: 'failure' }
+    const large = this.#largeCars
+    if (large && bytes.byteLength >= large.fromBytes) {
+      try {
+        return await large.read(bytes)
+      } catch {
+        // No worker to read it: the reply is no worse for that, and is read here.
+      }
     }
-    const { cars } = answer
-    return toReply({ kind: 'reply', status: answer.status, body: answer.body ? {} : null }, () => cars && unpackCars(cars))
+    return readCarsReply(new TextDecoder().decode(bytes))
   }
 
   getClientNotifications(): Promise<Reply<Notification[]>> {
@@ -208,10 +196,6 @@ export class ApiClient {
 /** A token travels in the X-Token header: it must be a non-empty run of visible ASCII characters. */
 function isUsableToken(token: string | undefined): token is string {
   return token !== undefined && /^[\x21-\x7e]+$/.test(token)
-}
-
-function readCarsField(body: JsonObject): CarsUpdate {
-  return readCarsUpdate(body.cars)
 }
 
 function noFields(): null {

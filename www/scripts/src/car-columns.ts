@@ -2,7 +2,8 @@
 // the page copies a few long lists of numbers and texts far faster than thousands of records, and
 // makes the records from them in one quick pass.
 
-import type { Car } from '../../../protocol/index.ts'
+import type { Car, CarsUpdate } from '../../../protocol/index.ts'
+import type { Reply } from './api.ts'
 
 type Column<K extends keyof Car> = Car[K][]
 
@@ -46,7 +47,18 @@ const PLACEHOLDER: Car = {
   long: 0,
 }
 
-export function packCars(cars: ReadonlyMap<number, Car | null>): CarColumns {
+/** A refresh reply with its cars as columns, as the worker sends it back. */
+export type ColumnsReply = Reply<CarColumns | null>
+
+export function packReply(reply: Reply<CarsUpdate>): ColumnsReply {
+  return reply.kind === 'ok' ? { kind: 'ok', data: reply.data && packCars(reply.data) } : reply
+}
+
+export function unpackReply(reply: ColumnsReply): Reply<CarsUpdate> {
+  return reply.kind === 'ok' ? { kind: 'ok', data: reply.data && unpackCars(reply.data) } : reply
+}
+
+function packCars(cars: ReadonlyMap<number, Car | null>): CarColumns {
   const columns: CarColumns = {
     keys: [],
     readable: new Uint8Array(cars.size),
@@ -91,7 +103,7 @@ export function packCars(cars: ReadonlyMap<number, Car | null>): CarColumns {
   return columns
 }
 
-export function unpackCars(columns: CarColumns): Map<number, Car | null> {
+function unpackCars(columns: CarColumns): Map<number, Car | null> {
   const cars = new Map<number, Car | null>()
   const { keys, readable } = columns
   for (let index = 0; index < keys.length; index += 1) {

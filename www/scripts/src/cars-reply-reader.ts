@@ -1,14 +1,27 @@
-// Large refresh replies read in a worker. Should the worker fail to start or to answer, that reply
-// counts as failed (the next refresh comes in 15 s) and later ones are read on the page again.
+// Large refresh replies read in a worker. A worker that cannot start, or stops, leaves its replies
+// to the page: they are read there as they always were, only on the page's thread.
 
-import type { CarsAnswer, LargeCarsReader } from './api.ts'
+import type { LargeCarsReader } from './api.ts'
+import { unpackReply, type ColumnsReply } from './car-columns.ts'
 
 /** About 4,000 cars: below this a phone parses and reads a reply in a few frames' time. */
 const FROM_BYTES = 1024 * 1024
 
-interface Answered {
+/** A reply's bytes, to the worker. */
+export interface CarsAsked {
   id: number
-  answer: CarsAnswer
+  bytes: ArrayBuffer
+}
+
+/** The worker's reading of them. */
+export interface CarsAnswered {
+  id: number
+  reply: ColumnsReply
+}
+
+interface Waiting {
+  resolve(reply: ColumnsReply): void
+  reject(error: Error): void
 }
 
 export function workerCarsReader(): LargeCarsReader | undefined {
@@ -16,7 +29,7 @@ export function workerCarsReader(): LargeCarsReader | undefined {
   let worker: Worker | null = null
   let broken = false
   let next = 0
-  const waiting = new Map<number, { resolve(answer: CarsAnswer): void; reject(error: Error): void }>()
+  const waiting = new Map<number, Waiting>()
 
   function fail(): void {
     broken = true
@@ -29,8 +42,8 @@ export function workerCarsReader(): LargeCarsReader | undefined {
   function started(): Worker {
     if (worker) return worker
     const made = new Worker(new URL('./cars-reply-worker.ts', import.meta.url))
-    made.onmessage = ({ data }: MessageEvent<Answered>) => {
-      waiting.get(data.id)?.resolve(data.answer)
+    made.onmessage = ({ data }: MessageEvent<CarsAnswered>) => {
+      waiting.get(data.id)?.resolve(data.reply)
       waiting.delete(data.id)
     }
     made.onerror = fail
@@ -40,15 +53,16 @@ export function workerCarsReader(): LargeCarsReader | undefined {
   }
 
   return {
-    get fromBytes() {
-      return broken ? Number.POSITIVE_INFINITY : FROM_BYTES
-    },
-    read(bytes) {
-      return new Promise((resolve, reject) => {
+    fromBytes: FROM_BYTES,
+    async read(bytes) {
+      if (broken) throw new Error('no reply worker')
+      const reply = await new Promise<ColumnsReply>((resolve, reject) => {
         next += 1
         waiting.set(next, { resolve, reject })
-        started().postMessage({ id: next, bytes }, [bytes])
+        // Copied, not handed over: should the worker fail, the page still has the bytes to read.
+        started().postMessage({ id: next, bytes } satisfies CarsAsked)
       })
+      return unpackReply(reply)
     },
   }
 }
