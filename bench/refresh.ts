@@ -10,7 +10,7 @@
 // with another build of the app (e.g. an older commit's dist/); BENCH_SHOTS=folder saves screenshots
 // before and during a drag; BENCH_JSON=file writes the figures as JSON, for comparing runs;
 // BENCH_ONLY=visit,memory (any of visit, refresh, motion, memory) runs only those parts, the other
-// goals then reading n/a.
+// goals then reading n/a; BENCH_PROFILE=file writes a CPU profile of the timed 10000-car refreshes.
 //
 // A refresh is timed twice. Its main-thread time (the TaskDuration of DevTools' Performance metrics:
 // the tasks of the page's own thread, from the runner's call to the answer after the next frame)
@@ -192,16 +192,27 @@ async function measure(browser: Browser, url: string, entry: Case, size?: MapSiz
     const started = Date.now()
     const made = await setUp(page, entry, size)
     await page.emulateMedia({ reducedMotion: 'reduce' })
-    await page.evaluate(() => window.bench!.refresh())
-    if (entry.warmUp > 0) await page.evaluate((count) => window.bench!.refreshMany(count, 1), entry.warmUp)
     await cdp.send('Performance.enable')
+    const refresh = async () => {
+      await page.evaluate(() => window.bench!.prepare())
+      const before = await mainThreadMs(cdp)
+      const timing = await page.evaluate(() => window.bench!.refresh())
+      return { ...timing, mainThread: (await mainThreadMs(cdp)) - before }
+    }
+    await refresh()
+    if (entry.warmUp > 0) await page.evaluate((count) => window.bench!.refreshMany(count, 1), entry.warmUp)
+    const profile = entry.name === 'app 10000' ? process.env.BENCH_PROFILE : undefined
+    if (profile) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     const timings: MainThreadTiming[] = []
     const timedFrom = Date.now()
     while (timings.length < TIMED && (timings.length < MIN_TIMED || Date.now() - timedFrom < entry.budgetMs)) {
-      const before = await mainThreadMs(cdp)
-      const timing = await page.evaluate(() => window.bench!.refresh())
-      timings.push({ ...timing, mainThread: (await mainThreadMs(cdp)) - before })
+      timings.push(await refresh())
     }
+    if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile))
     return { made, timings, seconds: (Date.now() - started) / 1000 }
   })
 }
@@ -214,6 +225,7 @@ async function motion(browser: Browser, url: string, shots: string | undefined):
   const entry: Case = { name: `app ${MOTION_CARS}`, mode: 'app', cars: MOTION_CARS, canvasFrom: CANVAS_FROM, select: true, warmUp: 0, budgetMs: 0 }
   return withBenchPage(browser, url, 'app', CPU_SLOWDOWN, async (page) => {
     await setUp(page, entry)
+    await page.evaluate(() => window.bench!.prepare())
     await page.evaluate(() => window.bench!.refresh())
     await page.evaluate(() => window.bench!.showWholeFleet())
     const box = await page.locator('#main_map').boundingBox()
@@ -304,6 +316,7 @@ async function longRun(browser: Browser, url: string, entry: Case): Promise<Long
   return withBenchPage(browser, url, 'app', 1, async (page) => {
     const started = Date.now()
     await setUp(page, entry)
+    await page.evaluate(() => window.bench!.prepare())
     await page.evaluate(() => window.bench!.refresh())
     const first = await memory(page)
     await page.evaluate(([count, every]) => window.bench!.refreshMany(count, every), [WARM_RUN - 1, FRAME_EVERY] as const)

@@ -166,9 +166,13 @@ export function appBench(): BenchPage {
       }
     },
 
-    async refresh(): Promise<RefreshTiming> {
-      if (!fleet || !refresh) throw new Error('setup first')
+    async prepare(): Promise<void> {
+      if (!fleet) throw new Error('setup first')
       refreshReply = replyBytes(fleet.nextReplyText())
+    },
+
+    async refresh(): Promise<RefreshTiming> {
+      if (!refresh) throw new Error('setup first')
       for (const name of Object.keys(marks)) delete marks[name]
       mark(marks, 'start')
       await runRefresh(refresh)

@@ -72,9 +72,13 @@ export function floorBench(): BenchPage {
       return { width: element.clientWidth, height: element.clientHeight, layer: 'dom', markers: markersIn(element) }
     },
 
+    async prepare(): Promise<void> {
+      if (!fleet) throw new Error('setup first')
+      fleet.move()
+    },
+
     async refresh(): Promise<RefreshTiming> {
       if (!fleet || !map) throw new Error('setup first')
-      fleet.move()
       const start = performance.now()
       for (const marker of markers) marker.remove()
       const removed = performance.now()

@@ -41,7 +41,12 @@ export interface BenchPage {
    * Floor: a bare Leaflet map of `size` with the same markers, following the same car the same way.
    */
   setup(cars: number, canvasFrom: number, select: boolean, size?: MapSize): Promise<SetUp>
-  /** One refresh with every vehicle moved a little, timed up to the frame after it. */
+  /**
+   * Moves every vehicle on a little (the app: and makes the reply's bytes), in a task of its own
+   * before the refresh, so that none of it counts as the refresh's time or tasks.
+   */
+  prepare(): Promise<void>
+  /** One refresh to the vehicles of the last `prepare`, timed up to the frame after it. */
   refresh(): Promise<RefreshTiming>
   /** `count` refreshes, untimed, waiting for a frame after every `frameEvery`th. */
   refreshMany(count: number, frameEvery: number): Promise<void>
