@@ -8,7 +8,7 @@ import type { Reply } from './api.ts'
 type Column<K extends keyof Car> = Car[K][]
 
 /** One entry per key of the reply, in its order; the values of a car that could not be read are placeholders. */
-export interface CarColumns {
+interface CarColumns {
   keys: number[]
   /** 1 where the car under the key was read, 0 where its record could not be (null in the update). */
   readable: Uint8Array

@@ -62,7 +62,11 @@ export function workerCarsReader(): LargeCarsReader | undefined {
         // Copied, not handed over: should the worker fail, the page still has the bytes to read.
         started().postMessage({ id: next, bytes } satisfies CarsAsked)
       })
-      return unpackReply(reply)
+      const read = unpackReply(reply)
+      // Taking the answer over and making the records is one task, replacing every marker with them
+      // another: together they would hold up the page's frames for longer than a tap may wait.
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      return read
     },
   }
 }
