@@ -41,7 +41,14 @@ export function workerCarsReader(): LargeCarsReader | undefined {
 
   function started(): Worker {
     if (worker) return worker
-    const made = new Worker(new URL('./cars-reply-worker.ts', import.meta.url))
+    let made: Worker
+    try {
+      made = new Worker(new URL('./cars-reply-worker.ts', import.meta.url))
+    } catch (error) {
+      // A page policy that forbids workers forbids them for good.
+      broken = true
+      throw error
+    }
     made.onmessage = ({ data }: MessageEvent<CarsAnswered>) => {
       waiting.get(data.id)?.resolve(data.reply)
       waiting.delete(data.id)
