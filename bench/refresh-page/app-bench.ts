@@ -41,12 +41,20 @@ async function settle(): Promise<void> {
   await nextFrame()
 }
 
-/** The times at which the car canvas was cleared for a draw, however the layer is made. */
+/**
+ * The times at which a draw went on the car canvas, however the layer is made: a bitmap drawn
+ * elsewhere shown on it, or the canvas cleared to copy a draw made on the page.
+ */
 const canvasDraws: number[] = []
 const clearRect = CanvasRenderingContext2D.prototype.clearRect
 CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...area) {
   if (this.canvas.classList.contains('car-canvas')) canvasDraws.push(performance.now())
   clearRect.apply(this, area)
+}
+const transferFromImageBitmap = ImageBitmapRenderingContext.prototype.transferFromImageBitmap
+ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (this: ImageBitmapRenderingContext, bitmap) {
+  if (this.canvas instanceof HTMLCanvasElement && this.canvas.classList.contains('car-canvas')) canvasDraws.push(performance.now())
+  transferFromImageBitmap.call(this, bitmap)
 }
 
 /**
