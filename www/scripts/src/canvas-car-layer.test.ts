@@ -91,9 +91,9 @@ describe('the car canvas', () => {
     const layer = new CanvasCarLayer(mapOnPage())
     // Placed south first: the order on screen comes from the rows, not from the placing.
     placeAll(layer, [], [2, 1, 0])
-    const canvas = shownCanvas()
-    const origin = L.DomUtil.getPosition(canvas)
+    // Read once the draw is on screen, which places the canvas.
     const at = (index: number, [width, height]: [number, number]) => {
+      const origin = L.DomUtil.getPosition(shownCanvas())
       const point = map.latLngToLayerPoint(CARS[index]?.at ?? L.latLng(0, 0))
       return { x: Math.round(point.x - origin.x - width / 2), y: Math.round(point.y - origin.y - height / 2) }
     }

@@ -256,6 +256,8 @@ export class CanvasCarLayer implements CarLayer {
     // A map taken down meanwhile has nothing to draw on.
     if (this.#detached || !this.#surfaceState()._container || !this.map.hasLayer(this.#surface)) return
     if (this.#asked || !this.#stale) return
+    // An empty layer over an empty canvas has nothing to draw; its first markers ask anew.
+    if (this.#markers.size === 0 && this.#shownCount === 0) return
     // A zoom animation scales what shows; its end updates the surface, which asks anew.
     if ((this.map as L.Map & MapInternals)._animatingZoom) return
     // The first draw waits for every picture, so that it is a complete one.
