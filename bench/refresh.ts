@@ -333,7 +333,7 @@ interface VisitFigures {
 interface Summary {
   refresh: Record<string, { layer: string; n: number; median: number; p95: number; longestTask: number; phases: Record<string, number> }>
   signIn: Record<string, { ms: number; draws: number; longestTask: number }>
-  motion: { drag: FrameFigures; dragEnd: FrameFigures; dragDraws: number; zoom: FrameFigures }
+  motion: { drag: FrameFigures; dragEnd: FrameFigures; dragDraws: number; zoom: FrameFigures; workerDraws: FrameFigures }
   visit: { app?: VisitFigures; baseline?: VisitFigures }
   memory: Record<string, { first: Memory; warm: Memory; last: Memory }>
 }
@@ -361,7 +361,7 @@ function dragFrames(record: FrameRecord): { during: number[]; end: number[]; dra
 }
 
 /** The frames of a run without the drag and zoom part. */
-const NO_MOTION: Motion = { pan: { frames: [], downs: [], ups: [], draws: [] }, zoom: { frames: [], downs: [], ups: [], draws: [] } }
+const NO_MOTION: Motion = { pan: { frames: [], downs: [], ups: [], draws: [], workerDraws: [] }, zoom: { frames: [], downs: [], ups: [], draws: [], workerDraws: [] } }
 
 const intervals = (record: FrameRecord) => record.frames.slice(1).map((time, index) => time - (record.frames[index] ?? time))
 
@@ -398,7 +398,13 @@ function summarise(
   return {
     refresh,
     signIn,
-    motion: { drag: frameFigures(drag.during), dragEnd: frameFigures(drag.end), dragDraws: drag.draws, zoom: frameFigures(intervals(frames.zoom)) },
+    motion: {
+      drag: frameFigures(drag.during),
+      dragEnd: frameFigures(drag.end),
+      dragDraws: drag.draws,
+      zoom: frameFigures(intervals(frames.zoom)),
+      workerDraws: frameFigures([...frames.pan.workerDraws, ...frames.zoom.workerDraws]),
+    },
     visit: { app, baseline: visitFigures(visits.baseline) },
     memory,
   }
@@ -464,10 +470,16 @@ function report(summary: Summary, size: MapSize | undefined): string {
   for (const [name, figures] of Object.entries(summary.signIn)) {
     signInRows.push([name, ms(figures.ms), String(figures.draws), figures.longestTask === 0 ? '< 50' : ms(figures.longestTask)])
   }
-  const { drag, dragEnd, dragDraws, zoom } = summary.motion
+  const { drag, dragEnd, dragDraws, zoom, workerDraws } = summary.motion
   const motionRows = [
     ['', 'frames', 'p50', 'p95', 'max'],
     ...([['drag', drag], ['drag end', dragEnd], ['zoom', zoom]] as const).map(([name, figures]) => [name, String(figures.n), ms(figures.p50), ms(figures.p95), ms(figures.max)]),
+  ]
+  // CPU throttling slows the page's thread only: a worker's draws run at this machine's speed.
+  const workerRows = [
+    ['', 'draws', 'p50', 'p95', 'max'],
+    ['round trip', String(workerDraws.n), ms(workerDraws.p50), ms(workerDraws.p95), ms(workerDraws.max)],
+    [`× ${CPU_SLOWDOWN}, as on the phone`, '', ms(workerDraws.p50 * CPU_SLOWDOWN), ms(workerDraws.p95 * CPU_SLOWDOWN), ms(workerDraws.max * CPU_SLOWDOWN)],
   ]
   const visitRows: string[][] = [['build', 'login shown, ms', 'bytes', 'backdrop', 'downloaded twice']]
   for (const [name, figures] of [['this', summary.visit.app], ['baseline', summary.visit.baseline]] as const) {
@@ -504,6 +516,10 @@ function report(summary: Summary, size: MapSize | undefined): string {
     `Frame intervals with ${MOTION_CARS} cars, the whole fleet in view: four drags of 160 × 120 px (drag end: ${DRAG_END_MS} ms after`,
     `the finger lifts), then six wheel zooms, ms; ${dragDraws} car canvas draws while the finger was down`,
     table(motionRows),
+    '',
+    'Car canvas draws made in a worker during the drags and zooms, from asking to the bitmap back, ms; the',
+    `CPU slowdown does not reach a worker, so these ran at this machine's speed (a phone's takes about ${CPU_SLOWDOWN}× as long)`,
+    table(workerRows),
     '',
     `First visit to the login screen over ${MOBILE_NETWORK.downloadThroughput * 8 / 1e6} Mbit/s with ${MOBILE_NETWORK.latency} ms round trips (median of ${VISITS}),`,
     'every byte until the service worker holds the shell, text compressed as the demo server does',

@@ -58,6 +58,30 @@ ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (this: 
 }
 
 /**
+ * How long each draw asked of a worker took to come back, ms: a message with an `id` posted to a
+ * worker, until the worker's message with the same `id`. CPU throttling slows the page's thread
+ * only, not a worker's, so on the phone these take about the slowdown's times longer.
+ */
+const workerDraws: number[] = []
+const listened = new WeakSet<Worker>()
+const asked = new Map<unknown, number>()
+const postMessage = Worker.prototype.postMessage
+Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
+  const id = message && typeof message === 'object' && 'kind' in message && message.kind === 'draw' && 'id' in message ? message.id : undefined
+  if (id !== undefined) asked.set(id, performance.now())
+  if (!listened.has(this)) {
+    listened.add(this)
+    this.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
+      const answered = data && typeof data === 'object' && 'id' in data ? asked.get(data.id) : undefined
+      if (answered === undefined) return
+      asked.delete((data as { id: unknown }).id)
+      workerDraws.push(performance.now() - answered)
+    })
+  }
+  postMessage.call(this, message, ...rest)
+} as typeof Worker.prototype.postMessage
+
+/**
  * Frames until the car canvas has not been drawn for IDLE_FRAMES of them; the end of the frame after
  * its last draw. With `firstDraw`, the idle frames count only once a draw has gone on screen: a
  * large one is made over many frames before it shows, and those are no idle frames.
@@ -107,7 +131,7 @@ export function appBench(): BenchPage {
   let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
   /** The bytes the next refresh request is answered with, made before the refresh is timed. */
   let refreshReply = replyBytes(OK_TEXT)
-  const frames = frameRecorder(() => canvasDraws)
+  const frames = frameRecorder(() => canvasDraws, () => workerDraws)
 
   const fetchStub: typeof fetch = async (input) => {
     const path = new URL(String(input)).pathname
