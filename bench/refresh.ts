@@ -16,7 +16,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_FLAGS, findChromium } from '../tests/e2e/harness.ts'
 import type { FrameRecord } from './refresh-page/frame.ts'
@@ -77,6 +77,14 @@ interface Memory {
   heapBytes: number
   domNodes: number
   listeners: number
+  /**
+   * The map tiles Leaflet holds, and the DOM nodes and listeners that are theirs. Leaflet keeps the
+   * tiles within a few tiles of the view, so their number follows where the followed car has
+   * wandered, up to a bound: a leak shows in the nodes and listeners outside the tile panes.
+   */
+  tiles: number
+  tileNodes: number
+  tileListeners: number
 }
 
 interface Timed {
@@ -288,9 +296,36 @@ async function memory(page: Page): Promise<Memory> {
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = await cdp.send('Runtime.getHeapUsage')
     const dom = await cdp.send('Memory.getDOMCounters')
-    return { heapBytes: heap.usedSize, domNodes: dom.nodes, listeners: dom.jsEventListeners }
+    const tiles = await tilePanes(cdp)
+    return { heapBytes: heap.usedSize, domNodes: dom.nodes, listeners: dom.jsEventListeners, ...tiles }
   } finally {
     await cdp.detach()
+  }
+}
+
+/** The tiles in every map's tile pane, and the nodes and listeners of the panes' whole subtrees. */
+async function tilePanes(cdp: CDPSession): Promise<Pick<Memory, 'tiles' | 'tileNodes' | 'tileListeners'>> {
+  const group = 'tile-panes'
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: "[...document.querySelectorAll('.leaflet-tile-pane')].flatMap((pane) => [pane, ...pane.querySelectorAll('*')])",
+      objectGroup: group,
+    })
+    if (!result.objectId) return { tiles: 0, tileNodes: 0, tileListeners: 0 }
+    const { result: nodes } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true })
+    let tileNodes = 0
+    let tiles = 0
+    let tileListeners = 0
+    for (const node of nodes) {
+      if (!/^\d+$/.test(node.name) || !node.value?.objectId) continue
+      tileNodes += 1
+      if (/\.leaflet-tile(\.|$)/.test(node.value.description ?? '')) tiles += 1
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: node.value.objectId })
+      tileListeners += listeners.length
+    }
+    return { tiles, tileNodes, tileListeners }
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group })
   }
 }
 
@@ -442,8 +477,8 @@ function goals(summary: Summary): string[][] {
   for (const [name, run] of Object.entries(memory)) {
     const change = (read: (entry: Memory) => number) => ((read(run.last) - read(run.warm)) / Math.max(1, read(run.warm))) * 100
     add(`memory, ${name}: heap growth ${WARM_RUN}th-${LONG_RUN}th`, change((entry) => entry.heapBytes), 5, percent)
-    add(`memory, ${name}: DOM node growth`, change((entry) => entry.domNodes), 1, percent)
-    add(`memory, ${name}: listener growth`, change((entry) => entry.listeners), 1, percent)
+    add(`memory, ${name}: DOM node growth outside the tiles`, change((entry) => entry.domNodes - entry.tileNodes), 1, percent)
+    add(`memory, ${name}: listener growth outside the tiles`, change((entry) => entry.listeners - entry.tileListeners), 1, percent)
   }
   return rows
 }
@@ -490,7 +525,10 @@ function report(summary: Summary, size: MapSize | undefined): string {
   const rows: [string, (entry: Memory) => number, (value: number) => string][] = [
     ['JS heap used, MB', (entry) => entry.heapBytes, mb],
     ['DOM nodes', (entry) => entry.domNodes, String],
+    ['  of them in the tile panes', (entry) => entry.tileNodes, String],
     ['JS event listeners', (entry) => entry.listeners, String],
+    ['  of them in the tile panes', (entry) => entry.tileListeners, String],
+    ['map tiles held', (entry) => entry.tiles, String],
   ]
   for (const [name, run] of Object.entries(summary.memory)) {
     rows.forEach(([measure, read, write], index) => {
@@ -525,7 +563,8 @@ function report(summary: Summary, size: MapSize | undefined): string {
     'every byte until the service worker holds the shell, text compressed as the demo server does',
     table(visitRows),
     '',
-    `Memory after garbage collection, ${LONG_RUN} refreshes`,
+    `Memory after garbage collection, ${LONG_RUN} refreshes. Leaflet holds the tiles within a few tiles of the view, so their`,
+    'number follows where the selected car has wandered, up to a bound; the goals count the nodes and listeners outside them',
     table(memoryRows),
     '',
     'Goals',

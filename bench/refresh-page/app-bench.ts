@@ -10,7 +10,7 @@ import { ENDPOINTS } from '../../protocol/index.ts'
 import type { MainTimer, RefreshLoop } from '../../www/scripts/src/refresh.ts'
 import { startApp } from '../../www/scripts/src/start-app.ts'
 import { Fleet, HOME, SELECTED_CAR } from './fleet.ts'
-import { between, frameRecorder, longestTaskBetween, mark, markersIn, nextFrame, type Marks } from './frame.ts'
+import { between, forgetLongTasks, frameRecorder, longestTaskBetween, mark, markersIn, nextFrame, type Marks } from './frame.ts'
 import type { BenchPage, RefreshTiming, SetUp, SignInTiming } from './protocol.ts'
 
 const OK_TEXT = JSON.stringify({ status: 1 })
@@ -226,6 +226,7 @@ export function appBench(): BenchPage {
         await runRefresh(refresh)
         if (index % frameEvery === 0) await nextFrame()
       }
+      forgetLongTasks()
     },
 
     async showWholeFleet(): Promise<void> {

@@ -33,8 +33,13 @@ export async function longestTaskBetween(from: number, to: number): Promise<numb
   for (const entry of longTasks) {
     if (entry.startTime < to && entry.startTime + entry.duration > from) longest = Math.max(longest, entry.duration)
   }
-  longTasks.length = 0
+  forgetLongTasks()
   return longest
+}
+
+/** Drops the long tasks reported so far: untimed refreshes ask for none, and the memory figures are not to count a list of them. */
+export function forgetLongTasks(): void {
+  longTasks.length = 0
 }
 
 /** What was recorded between a start and a stop, performance.now() times. */
