@@ -19,17 +19,21 @@ class FakeBitmap {
 class FakeWorker {
   readonly posted: ToPainter[] = []
   onmessage: ((event: { data: FromPainter }) => void) | null = null
-  onerror: unknown = null
+  onerror: ((event: { message: string }) => void) | null = null
+  terminate(): void {}
   constructor() {
-    worker = this
+    made.push(this)
   }
   postMessage(message: ToPainter): void {
     this.posted.push(message)
   }
 }
 
-let worker: FakeWorker | null = null
+const made: FakeWorker[] = []
+const theWorker = () => made[0]
 const shown: FakeBitmap[] = []
+/** What the page's own 2D contexts were asked to copy, by canvas. */
+const pageCopies = new Map<HTMLCanvasElement, number>()
 
 const VIEW = { width: 390, height: 700 }
 
@@ -44,9 +48,13 @@ beforeEach(() => {
   vi.stubGlobal('ImageBitmapRenderingContext', class {})
   vi.stubGlobal('ImageBitmap', FakeBitmap)
   vi.stubGlobal('createImageBitmap', async (image: HTMLImageElement) => new FakeBitmap(new URL(image.src).pathname))
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) =>
-    kind === 'bitmaprenderer' ? { transferFromImageBitmap: (bitmap: FakeBitmap) => shown.push(bitmap) } : null) as unknown as HTMLCanvasElement['getContext'])
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement, kind: string) {
+    if (kind === 'bitmaprenderer') return { transferFromImageBitmap: (bitmap: FakeBitmap) => shown.push(bitmap) }
+    return { imageSmoothingQuality: 'low', clearRect: () => undefined, drawImage: () => pageCopies.set(this, (pageCopies.get(this) ?? 0) + 1) }
+  } as unknown as HTMLCanvasElement['getContext'])
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
   shown.length = 0
+  pageCopies.clear()
 })
 
 let map: L.Map
@@ -56,7 +64,7 @@ afterEach(() => {
   map.remove()
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
-  if (worker) worker.posted.length = 0
+  theWorker()?.posted.splice(0)
 })
 
 function layerOnPage(): CanvasCarLayer {
@@ -74,7 +82,7 @@ function placeCars(at: readonly L.LatLng[] = CARS): CarMarker[] {
 
 type Draw = Extract<ToPainter, { kind: 'draw' }>
 
-const posted = () => worker?.posted ?? []
+const posted = () => theWorker()?.posted ?? []
 const draws = () => posted().filter((message): message is Draw => message.kind === 'draw')
 
 /** The `count`-th draw asked for, once it has been. */
@@ -90,7 +98,7 @@ async function frames(): Promise<void> {
 
 function answer(draw: Draw, name: string, count = 3): FakeBitmap {
   const bitmap = new FakeBitmap(name)
-  worker?.onmessage?.({ data: { id: draw.id, bitmap: bitmap as unknown as ImageBitmap, count } })
+  theWorker()?.onmessage?.({ data: { id: draw.id, bitmap: bitmap as unknown as ImageBitmap, count } })
   return bitmap
 }
 
@@ -159,5 +167,18 @@ describe('the car canvas drawn in a worker', () => {
     expect(fourth.placing.scale).toBe(2 * third.placing.scale)
     const current = answer(fourth, 'current', 1)
     expect(shown).toEqual([firstBitmap, current])
+  })
+})
+
+// Last: a failed worker stays failed for the rest of the app's life.
+describe('the car canvas once its worker has failed', () => {
+  it('is drawn by the page instead, the draw under way included', async () => {
+    layerOnPage()
+    placeCars()
+    await drawAsked(1)
+    theWorker()?.onerror?.({ message: 'the script could not be loaded' })
+    await vi.waitFor(() => expect(pageCopies.get(canvas())).toBe(1))
+    expect(shown).toEqual([])
+    expect(console.error).toHaveBeenCalledWith('car painter', 'the script could not be loaded')
   })
 })

@@ -1,7 +1,7 @@
 // The two ways the car canvas gets painted. Where the browser can draw in a worker, a worker draws
-// each view whole and the page shows its bitmap without a copy; elsewhere (older iOS web views) the
-// page draws it itself, a frame's share at a time on a back canvas, and copies it on screen once
-// done. Both paint with the same rules, from car-painter.ts.
+// each view whole and the page shows its bitmap without a copy; elsewhere (older iOS web views), or
+// once the worker has failed, the page draws it itself, a frame's share at a time on a back canvas,
+// and copies it on screen once done. Both paint with the same rules, from car-painter.ts.
 
 import { paintRange, scaledPicture, shownCars, stepCount, type CarSet, type Frame, type FromPainter, type Paint, type Placing, type Projection, type ToPainter } from './car-painter.ts'
 import { carPictures } from './car-pictures.ts'
@@ -58,6 +58,8 @@ interface Shared {
   waiting: Map<number, (reply: FromPainter) => void>
   nextDraw: number
   nextLayer: number
+  /** Whether it failed (its script could not be loaded, say): the page then draws itself. */
+  failed: boolean
 }
 
 let shared: Shared | null = null
@@ -65,14 +67,20 @@ let shared: Shared | null = null
 function sharedWorker(): Shared {
   if (shared) return shared
   const worker = new Worker(new URL('./car-painter-worker.ts', import.meta.url), { type: 'module' })
-  const made: Shared = { worker, pictures: 0, waiting: new Map(), nextDraw: 1, nextLayer: 1 }
+  const made: Shared = { worker, pictures: 0, waiting: new Map(), nextDraw: 1, nextLayer: 1, failed: false }
   worker.onmessage = ({ data }: MessageEvent<FromPainter>) => {
     const wake = made.waiting.get(data.id)
     made.waiting.delete(data.id)
     if (wake) wake(data)
     else data.bitmap?.close()
   }
-  worker.onerror = (event) => console.error('car painter', event.message)
+  worker.onerror = (event) => {
+    console.error('car painter', event.message)
+    made.failed = true
+    for (const [id, wake] of made.waiting) wake({ id, bitmap: null, count: 0 })
+    made.waiting.clear()
+    worker.terminate()
+  }
   shared = made
   return made
 }
@@ -85,9 +93,15 @@ class WorkerPainter implements Painter {
   readonly #shared = sharedWorker()
   readonly #layer = this.#shared.nextLayer++
   #sentSet = -1
+  #page: PagePainter | null = null
 
   paint(request: DrawRequest, done: (painted: Painted | null) => void): void {
     const to = this.#shared
+    if (to.failed) {
+      this.#page ??= new PagePainter()
+      this.#page.paint(request, done)
+      return
+    }
     // Only decoded pictures are drawn: the layer asks for a draw once the whole table is.
     for (; to.pictures < carPictures.length; to.pictures += 1) {
       const image = carPictures.image(to.pictures)
@@ -106,7 +120,8 @@ class WorkerPainter implements Painter {
   }
 
   forget(): void {
-    post(this.#shared, { kind: 'forget', layer: this.#layer })
+    this.#page?.forget()
+    if (!this.#shared.failed) post(this.#shared, { kind: 'forget', layer: this.#layer })
   }
 }
 
