@@ -14,13 +14,14 @@
 //
 // A refresh is timed twice. Its main-thread time (the TaskDuration of DevTools' Performance metrics:
 // the tasks of the page's own thread, from the runner's call to the answer after the next frame)
-// is what a freeze is made of, and the refresh ratios are taken of it. The info panel's speed gauge
-// would animate for a second after each refresh, some 700 ms of the slowed thread at any fleet size,
-// into the next timed one: the timed refreshes run with reduced motion asked for, which sets it at once. Its elapsed time in the page is
-// reported beside it. DevTools slows the page's thread only: a dedicated worker runs at this
+// is what a freeze is made of, and the refresh ratios are taken of it; its elapsed time in the page
+// is reported beside it. DevTools slows the page's thread only: a dedicated worker runs at this
 // machine's full speed (a fixed loop takes as long in a worker with the slowdown as without, and
-// the protocol refuses to slow a worker), so where a reply is read in a worker the elapsed time is
-// shorter than a phone's, by some three times the worker's own part; the main-thread time is not.
+// the protocol refuses to slow a worker), so where a reply is read or a canvas drawn in a worker the
+// elapsed time is shorter than a phone's, by some three times the worker's own part; the
+// main-thread time is not. The info panel's speed gauge would animate for a second after each
+// refresh, some 700 ms of the slowed thread at any fleet size, into the next timed one: the timed
+// refreshes ask for reduced motion, which sets the gauge at once.
 
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
