@@ -360,10 +360,9 @@ describe('a large refresh read in a worker', () => {
     ['no JSON at all', '<html>busy</html>'],
   ]
   const text = replies[0]?.[1] ?? ''
-  const decode = (bytes: ArrayBuffer) => new TextDecoder().decode(bytes)
   /** What the worker does, the structured copy of its message included. */
-  const asWorker = async (bytes: ArrayBuffer) => unpackReply(structuredClone(packReply(readCarsReply(decode(bytes)))))
-  const reading = (body: string, fromBytes: number, read: (bytes: ArrayBuffer) => Promise<ReturnType<typeof readCarsReply>>) =>
+  const asWorker = async (body: Blob) => unpackReply(structuredClone(packReply(readCarsReply(await body.text()))))
+  const reading = (body: string, fromBytes: number, read: (body: Blob) => Promise<ReturnType<typeof readCarsReply>>) =>
     new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(body), largeCars: { fromBytes, read } })
 
   it.each(replies)('%s: the same reply as read on the page', async (_name, body) => {

@@ -52,10 +52,10 @@ export interface LargeCarsReader {
   /** Replies of this many bytes and more go to `read`; smaller ones are read on the page. */
   fromBytes: number
   /**
-   * Reads a reply's bytes as `readCarsReply` reads their text, off the page's thread, which stays
-   * free for taps and frames. A rejection has the page read them after all.
+   * Reads a reply's body as `readCarsReply` reads its text, off the page's thread, which stays
+   * free for taps and frames. A rejection has the page read it after all.
    */
-  read(bytes: ArrayBuffer): Promise<Reply<CarsUpdate>>
+  read(body: Blob): Promise<Reply<CarsUpdate>>
 }
 
 export interface ApiClientOptions {
@@ -131,17 +131,22 @@ export class ApiClient {
   }
 
   async getCarsDataAutoupdate(): Promise<Reply<CarsUpdate>> {
-    const bytes = await this.#exchange(ENDPOINTS.getCarsDataAutoupdate, undefined, (response) => response.arrayBuffer())
-    if (bytes === null) return { kind: 'failure' }
+    // Taken as a blob, a handle on bytes the page's thread never copies: a worker reads a large one.
+    const body = await this.#exchange(ENDPOINTS.getCarsDataAutoupdate, undefined, (response) => response.blob())
+    if (body === null) return { kind: 'failure' }
     const large = this.#largeCars
-    if (large && bytes.byteLength >= large.fromBytes) {
+    if (large && body.size >= large.fromBytes) {
       try {
-        return await large.read(bytes)
+        return await large.read(body)
       } catch {
         // No worker to read it: the reply is no worse for that, and is read here.
       }
     }
-    return readCarsReply(new TextDecoder().decode(bytes))
+    try {
+      return readCarsReply(await body.text())
+    } catch {
+      return { kind: 'failure' }
+    }
   }
 
   getClientNotifications(): Promise<Reply<Notification[]>> {

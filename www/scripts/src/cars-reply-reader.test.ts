@@ -16,19 +16,20 @@ class FakeWorker {
     FakeWorker.made.push(this)
   }
 
-  /** As a real worker's: what is handed over in `transfer` is gone from the page. */
-  postMessage(message: CarsAsked, transfer: Transferable[] = []): void {
-    this.asked.push(structuredClone(message, { transfer }))
+  /** A blob goes to a worker as a handle on the same bytes, as it is kept here. */
+  postMessage(message: CarsAsked): void {
+    this.asked.push(message)
   }
 
   terminate(): void {
     this.terminated = true
   }
 
-  answer(index: number): void {
+  /** What the real worker answers: its reading of the body, or null when the body could not be read. */
+  async answer(index: number, readable = true): Promise<void> {
     const asked = this.asked[index]
     if (!asked) throw new Error(`nothing asked at ${index}`)
-    const reply = packReply(readCarsReply(new TextDecoder().decode(asked.bytes)))
+    const reply = readable ? packReply(readCarsReply(await asked.body.text())) : null
     this.onmessage?.({ data: structuredClone({ id: asked.id, reply }) } as MessageEvent<CarsAnswered>)
   }
 }
@@ -39,7 +40,7 @@ const replies = [
   JSON.stringify({ status: 1, cars: { '6': { ...record, id: 6, heading: 90 } } }),
   JSON.stringify({ status: -1 }),
 ]
-const bytesOf = (text: string) => new TextEncoder().encode(text).buffer
+const bodyOf = (text: string) => new Blob([text])
 
 function reader() {
   FakeWorker.made = []
@@ -54,24 +55,34 @@ afterEach(() => {
 })
 
 describe('the worker that reads large refreshes', () => {
-  it('gives each reply its own answer, in whatever order they come, from one worker, and leaves the bytes to the page', async () => {
+  it('gives each reply its own answer, in whatever order they come, from one worker', async () => {
     const large = reader()
-    const sent = replies.map(bytesOf)
-    const read = sent.map((bytes) => large.read(bytes))
+    const read = replies.map((text) => large.read(bodyOf(text)))
     const [worker] = FakeWorker.made
     expect(FakeWorker.made).toHaveLength(1)
-    for (const index of [2, 0, 1]) worker?.answer(index)
+    for (const index of [2, 0, 1]) await worker?.answer(index)
     expect(await Promise.all(read)).toEqual(replies.map(readCarsReply))
-    expect(sent.map((bytes) => bytes.byteLength)).toEqual(replies.map((text) => bytesOf(text).byteLength))
+  })
+
+  it('hands back to the page a body the worker could not read, and goes on reading the next', async () => {
+    const large = reader()
+    const unread = large.read(bodyOf(replies[0] ?? ''))
+    const next = large.read(bodyOf(replies[1] ?? ''))
+    const [worker] = FakeWorker.made
+    await worker?.answer(0, false)
+    await worker?.answer(1)
+    await expect(unread).rejects.toThrow()
+    expect(await next).toEqual(readCarsReply(replies[1] ?? ''))
+    expect(worker?.terminated).toBe(false)
   })
 
   it('once it fails, rejects what waits and every later reply, so that the page reads them, and is not started again', async () => {
     const large = reader()
-    const waiting = large.read(bytesOf(replies[0] ?? ''))
+    const waiting = large.read(bodyOf(replies[0] ?? ''))
     const [worker] = FakeWorker.made
     worker?.onerror?.()
     await expect(waiting).rejects.toThrow()
-    await expect(large.read(bytesOf(replies[1] ?? ''))).rejects.toThrow()
+    await expect(large.read(bodyOf(replies[1] ?? ''))).rejects.toThrow()
     expect(worker?.terminated).toBe(true)
     expect(FakeWorker.made).toHaveLength(1)
   })
@@ -82,8 +93,8 @@ describe('the worker that reads large refreshes', () => {
     })
     vi.stubGlobal('Worker', forbidden)
     const large = workerCarsReader()
-    await expect(large?.read(bytesOf(replies[0] ?? ''))).rejects.toThrow()
-    await expect(large?.read(bytesOf(replies[0] ?? ''))).rejects.toThrow()
+    await expect(large?.read(bodyOf(replies[0] ?? ''))).rejects.toThrow()
+    await expect(large?.read(bodyOf(replies[0] ?? ''))).rejects.toThrow()
     expect(forbidden).toHaveBeenCalledOnce()
     vi.stubGlobal('Worker', undefined)
     expect(workerCarsReader()).toBeUndefined()

@@ -7,16 +7,16 @@ import { unpackReply, type ColumnsReply } from './car-columns.ts'
 /** About 4,000 cars: below this a phone parses and reads a reply in a few frames' time. */
 const FROM_BYTES = 1024 * 1024
 
-/** A reply's bytes, to the worker. */
+/** A reply's body, to the worker. */
 export interface CarsAsked {
   id: number
-  bytes: ArrayBuffer
+  body: Blob
 }
 
-/** The worker's reading of them. */
+/** The worker's reading of it; null when the worker could not read the body. */
 export interface CarsAnswered {
   id: number
-  reply: ColumnsReply
+  reply: ColumnsReply | null
 }
 
 interface Waiting {
@@ -50,8 +50,10 @@ export function workerCarsReader(): LargeCarsReader | undefined {
       throw error
     }
     made.onmessage = ({ data }: MessageEvent<CarsAnswered>) => {
-      waiting.get(data.id)?.resolve(data.reply)
+      const asked = waiting.get(data.id)
       waiting.delete(data.id)
+      if (data.reply) asked?.resolve(data.reply)
+      else asked?.reject(new Error('the reply worker could not read the body'))
     }
     made.onerror = fail
     made.onmessageerror = fail
@@ -61,13 +63,13 @@ export function workerCarsReader(): LargeCarsReader | undefined {
 
   return {
     fromBytes: FROM_BYTES,
-    async read(bytes) {
+    async read(body) {
       if (broken) throw new Error('no reply worker')
       const reply = await new Promise<ColumnsReply>((resolve, reject) => {
         next += 1
         waiting.set(next, { resolve, reject })
-        // Copied, not handed over: should the worker fail, the page still has the bytes to read.
-        started().postMessage({ id: next, bytes } satisfies CarsAsked)
+        // A blob goes over as a handle on the same bytes, which the page can still read should the worker fail.
+        started().postMessage({ id: next, body } satisfies CarsAsked)
       })
       const read = unpackReply(reply)
       // Taking the answer over and making the records is one task, replacing every marker with them

@@ -7,6 +7,14 @@ import type { CarsAsked, CarsAnswered } from './cars-reply-reader.ts'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<CarsAsked>) => void) | null; postMessage(message: CarsAnswered): void }
 
-scope.onmessage = ({ data }) => {
-  scope.postMessage({ id: data.id, reply: packReply(readCarsReply(new TextDecoder().decode(data.bytes))) })
+scope.onmessage = async ({ data }) => {
+  let text: string
+  try {
+    text = await data.body.text()
+  } catch {
+    // The page tries the same body itself: a rejection here would tell it nothing and leave it waiting.
+    scope.postMessage({ id: data.id, reply: null })
+    return
+  }
+  scope.postMessage({ id: data.id, reply: packReply(readCarsReply(text)) })
 }
