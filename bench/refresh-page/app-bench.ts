@@ -112,16 +112,19 @@ async function lastDrawSettled(firstDraw: boolean): Promise<number> {
   return end
 }
 
-function reply(body: string | Uint8Array<ArrayBuffer>): Response {
+function reply(body: string | Blob): Response {
   return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } })
 }
 
 /**
- * A reply's bytes as the network would bring them: a reply made from a text would first be
- * encoded on the page's thread inside the timed refresh, which a real request never does.
+ * A reply's bytes as the network brings them, outside the page's heap: a reply made from a text
+ * would first be encoded on the page's thread inside the timed refresh, and one made from an array
+ * of bytes copied out of the heap again for a blob, neither of which a real request does. Read as a
+ * blob, a reply of 2.6 MB costs the slowed thread some 10 ms from the network or from this, and
+ * as an array of bytes some 40-90 ms.
  */
-function replyBytes(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text)
+function replyBytes(text: string): Blob {
+  return new Blob([text])
 }
 
 export function appBench(): BenchPage {
