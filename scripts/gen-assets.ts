@@ -1,7 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
 import { buildBackdrops } from './assets/backdrop.ts'
 import { backgroundBitmap } from './assets/branding.ts'
 import { BACKGROUND_PIXELS, buildPictures, type Asset } from './assets/catalogue.ts'
@@ -34,21 +33,8 @@ function copyFonts(): void {
   for (const licence of fontLicences()) write(licence)
 }
 
-/**
- * The renderer writes its PNG files quickly rather than small: the same pixels, each row filtered
- * the way that packs it best and compressed as hard as zlib can, take a third fewer bytes for the
- * logo, which a first visit downloads. Every byte of every pixel stays (sharp's `effort` and
- * `quality` would reduce the colours to a palette).
- */
-async function packed(asset: Asset): Promise<Asset> {
-  if (!asset.path.endsWith('.png')) return asset
-  const data = await sharp(asset.data).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
-  return { path: asset.path, data }
-}
-
 copyFonts()
-const drawn = [...buildPictures(), ...(await buildBackdrops(backgroundBitmap(BACKGROUND_PIXELS.width, BACKGROUND_PIXELS.height)))]
-const pictures = await Promise.all(drawn.map(packed))
+const pictures = [...(await buildPictures()), ...(await buildBackdrops(backgroundBitmap(BACKGROUND_PIXELS.width, BACKGROUND_PIXELS.height)))]
 for (const picture of pictures) write(picture)
 const shellPictures = buildShellPictures()
 for (const picture of shellPictures) write(picture, ROOT)
