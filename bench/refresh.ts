@@ -16,7 +16,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_FLAGS, findChromium } from '../tests/e2e/harness.ts'
 import type { FrameRecord } from './refresh-page/frame.ts'
@@ -77,6 +77,14 @@ interface Memory {
   heapBytes: number
   domNodes: number
   listeners: number
+  /**
+   * The map tiles Leaflet holds, and the DOM nodes and listeners that are theirs. Leaflet keeps the
+   * tiles within a few tiles of the view, so their number follows where the followed car has
+   * wandered, up to a bound: a leak shows in the nodes and listeners outside the tile panes.
+   */
+  tiles: number
+  tileNodes: number
+  tileListeners: number
 }
 
 interface Timed {
@@ -288,9 +296,36 @@ async function memory(page: Page): Promise<Memory> {
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = await cdp.send('Runtime.getHeapUsage')
     const dom = await cdp.send('Memory.getDOMCounters')
-    return { heapBytes: heap.usedSize, domNodes: dom.nodes, listeners: dom.jsEventListeners }
+    const tiles = await tilePanes(cdp)
+    return { heapBytes: heap.usedSize, domNodes: dom.nodes, listeners: dom.jsEventListeners, ...tiles }
   } finally {
     await cdp.detach()
+  }
+}
+
+/** The tiles in every map's tile pane, and the nodes and listeners of the panes' whole subtrees. */
+async function tilePanes(cdp: CDPSession): Promise<Pick<Memory, 'tiles' | 'tileNodes' | 'tileListeners'>> {
+  const group = 'tile-panes'
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: "[...document.querySelectorAll('.leaflet-tile-pane')].flatMap((pane) => [pane, ...pane.querySelectorAll('*')])",
+      objectGroup: group,
+    })
+    if (!result.objectId) return { tiles: 0, tileNodes: 0, tileListeners: 0 }
+    const { result: nodes } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true })
+    let tileNodes = 0
+    let tiles = 0
+    let tileListeners = 0
+    for (const node of nodes) {
+      if (!/^\d+$/.test(node.name) || !node.value?.objectId) continue
+      tileNodes += 1
+      if (/\.leaflet-tile(\.|$)/.test(node.value.description ?? '')) tiles += 1
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: node.value.objectId })
+      tileListeners += listeners.length
+    }
+    return { tiles, tileNodes, tileListeners }
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group })
   }
 }
 
@@ -333,7 +368,7 @@ interface VisitFigures {
 interface Summary {
   refresh: Record<string, { layer: string; n: number; median: number; p95: number; longestTask: number; phases: Record<string, number> }>
   signIn: Record<string, { ms: number; draws: number; longestTask: number }>
-  motion: { drag: FrameFigures; dragEnd: FrameFigures; dragDraws: number; zoom: FrameFigures }
+  motion: { drag: FrameFigures; dragEnd: FrameFigures; dragDraws: number; zoom: FrameFigures; workerDraws: FrameFigures }
   visit: { app?: VisitFigures; baseline?: VisitFigures }
   memory: Record<string, { first: Memory; warm: Memory; last: Memory }>
 }
@@ -361,7 +396,7 @@ function dragFrames(record: FrameRecord): { during: number[]; end: number[]; dra
 }
 
 /** The frames of a run without the drag and zoom part. */
-const NO_MOTION: Motion = { pan: { frames: [], downs: [], ups: [], draws: [] }, zoom: { frames: [], downs: [], ups: [], draws: [] } }
+const NO_MOTION: Motion = { pan: { frames: [], downs: [], ups: [], draws: [], workerDraws: [] }, zoom: { frames: [], downs: [], ups: [], draws: [], workerDraws: [] } }
 
 const intervals = (record: FrameRecord) => record.frames.slice(1).map((time, index) => time - (record.frames[index] ?? time))
 
@@ -398,7 +433,13 @@ function summarise(
   return {
     refresh,
     signIn,
-    motion: { drag: frameFigures(drag.during), dragEnd: frameFigures(drag.end), dragDraws: drag.draws, zoom: frameFigures(intervals(frames.zoom)) },
+    motion: {
+      drag: frameFigures(drag.during),
+      dragEnd: frameFigures(drag.end),
+      dragDraws: drag.draws,
+      zoom: frameFigures(intervals(frames.zoom)),
+      workerDraws: frameFigures([...frames.pan.workerDraws, ...frames.zoom.workerDraws]),
+    },
     visit: { app, baseline: visitFigures(visits.baseline) },
     memory,
   }
@@ -436,8 +477,8 @@ function goals(summary: Summary): string[][] {
   for (const [name, run] of Object.entries(memory)) {
     const change = (read: (entry: Memory) => number) => ((read(run.last) - read(run.warm)) / Math.max(1, read(run.warm))) * 100
     add(`memory, ${name}: heap growth ${WARM_RUN}th-${LONG_RUN}th`, change((entry) => entry.heapBytes), 5, percent)
-    add(`memory, ${name}: DOM node growth`, change((entry) => entry.domNodes), 1, percent)
-    add(`memory, ${name}: listener growth`, change((entry) => entry.listeners), 1, percent)
+    add(`memory, ${name}: DOM node growth outside the tiles`, change((entry) => entry.domNodes - entry.tileNodes), 1, percent)
+    add(`memory, ${name}: listener growth outside the tiles`, change((entry) => entry.listeners - entry.tileListeners), 1, percent)
   }
   return rows
 }
@@ -464,10 +505,16 @@ function report(summary: Summary, size: MapSize | undefined): string {
   for (const [name, figures] of Object.entries(summary.signIn)) {
     signInRows.push([name, ms(figures.ms), String(figures.draws), figures.longestTask === 0 ? '< 50' : ms(figures.longestTask)])
   }
-  const { drag, dragEnd, dragDraws, zoom } = summary.motion
+  const { drag, dragEnd, dragDraws, zoom, workerDraws } = summary.motion
   const motionRows = [
     ['', 'frames', 'p50', 'p95', 'max'],
     ...([['drag', drag], ['drag end', dragEnd], ['zoom', zoom]] as const).map(([name, figures]) => [name, String(figures.n), ms(figures.p50), ms(figures.p95), ms(figures.max)]),
+  ]
+  // CPU throttling slows the page's thread only: a worker's draws run at this machine's speed.
+  const workerRows = [
+    ['', 'draws', 'p50', 'p95', 'max'],
+    ['round trip', String(workerDraws.n), ms(workerDraws.p50), ms(workerDraws.p95), ms(workerDraws.max)],
+    [`× ${CPU_SLOWDOWN}, as on the phone`, '', ms(workerDraws.p50 * CPU_SLOWDOWN), ms(workerDraws.p95 * CPU_SLOWDOWN), ms(workerDraws.max * CPU_SLOWDOWN)],
   ]
   const visitRows: string[][] = [['build', 'login shown, ms', 'bytes', 'backdrop', 'downloaded twice']]
   for (const [name, figures] of [['this', summary.visit.app], ['baseline', summary.visit.baseline]] as const) {
@@ -478,7 +525,10 @@ function report(summary: Summary, size: MapSize | undefined): string {
   const rows: [string, (entry: Memory) => number, (value: number) => string][] = [
     ['JS heap used, MB', (entry) => entry.heapBytes, mb],
     ['DOM nodes', (entry) => entry.domNodes, String],
+    ['  of them in the tile panes', (entry) => entry.tileNodes, String],
     ['JS event listeners', (entry) => entry.listeners, String],
+    ['  of them in the tile panes', (entry) => entry.tileListeners, String],
+    ['map tiles held', (entry) => entry.tiles, String],
   ]
   for (const [name, run] of Object.entries(summary.memory)) {
     rows.forEach(([measure, read, write], index) => {
@@ -505,11 +555,16 @@ function report(summary: Summary, size: MapSize | undefined): string {
     `the finger lifts), then six wheel zooms, ms; ${dragDraws} car canvas draws while the finger was down`,
     table(motionRows),
     '',
+    'Car canvas draws made in a worker during the drags and zooms, from asking to the bitmap back, ms; the',
+    `CPU slowdown does not reach a worker, so these ran at this machine's speed (a phone's takes about ${CPU_SLOWDOWN}× as long)`,
+    table(workerRows),
+    '',
     `First visit to the login screen over ${MOBILE_NETWORK.downloadThroughput * 8 / 1e6} Mbit/s with ${MOBILE_NETWORK.latency} ms round trips (median of ${VISITS}),`,
     'every byte until the service worker holds the shell, text compressed as the demo server does',
     table(visitRows),
     '',
-    `Memory after garbage collection, ${LONG_RUN} refreshes`,
+    `Memory after garbage collection, ${LONG_RUN} refreshes. Leaflet holds the tiles within a few tiles of the view, so their`,
+    'number follows where the selected car has wandered, up to a bound; the goals count the nodes and listeners outside them',
     table(memoryRows),
     '',
     'Goals',

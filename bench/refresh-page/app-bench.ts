@@ -10,7 +10,7 @@ import { ENDPOINTS } from '../../protocol/index.ts'
 import type { MainTimer, RefreshLoop } from '../../www/scripts/src/refresh.ts'
 import { startApp } from '../../www/scripts/src/start-app.ts'
 import { Fleet, HOME, SELECTED_CAR } from './fleet.ts'
-import { between, frameRecorder, longestTaskBetween, mark, markersIn, nextFrame, type Marks } from './frame.ts'
+import { between, forgetLongTasks, frameRecorder, longestTaskBetween, mark, markersIn, nextFrame, type Marks } from './frame.ts'
 import type { BenchPage, RefreshTiming, SetUp, SignInTiming } from './protocol.ts'
 
 const OK_TEXT = JSON.stringify({ status: 1 })
@@ -41,13 +41,45 @@ async function settle(): Promise<void> {
   await nextFrame()
 }
 
-/** The times at which the car canvas was cleared for a draw, however the layer is made. */
+/**
+ * The times at which a draw went on the car canvas, however the layer is made: a bitmap drawn
+ * elsewhere shown on it, or the canvas cleared to copy a draw made on the page.
+ */
 const canvasDraws: number[] = []
 const clearRect = CanvasRenderingContext2D.prototype.clearRect
 CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...area) {
   if (this.canvas.classList.contains('car-canvas')) canvasDraws.push(performance.now())
   clearRect.apply(this, area)
 }
+const transferFromImageBitmap = ImageBitmapRenderingContext.prototype.transferFromImageBitmap
+ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (this: ImageBitmapRenderingContext, bitmap) {
+  if (this.canvas instanceof HTMLCanvasElement && this.canvas.classList.contains('car-canvas')) canvasDraws.push(performance.now())
+  transferFromImageBitmap.call(this, bitmap)
+}
+
+/**
+ * How long each draw asked of a worker took to come back, ms: a message with an `id` posted to a
+ * worker, until the worker's message with the same `id`. CPU throttling slows the page's thread
+ * only, not a worker's, so on the phone these take about the slowdown's times longer.
+ */
+const workerDraws: number[] = []
+const listened = new WeakSet<Worker>()
+const asked = new Map<unknown, number>()
+const postMessage = Worker.prototype.postMessage
+Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
+  const id = message && typeof message === 'object' && 'kind' in message && message.kind === 'draw' && 'id' in message ? message.id : undefined
+  if (id !== undefined) asked.set(id, performance.now())
+  if (!listened.has(this)) {
+    listened.add(this)
+    this.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
+      const answered = data && typeof data === 'object' && 'id' in data ? asked.get(data.id) : undefined
+      if (answered === undefined) return
+      asked.delete((data as { id: unknown }).id)
+      workerDraws.push(performance.now() - answered)
+    })
+  }
+  postMessage.call(this, message, ...rest)
+} as typeof Worker.prototype.postMessage
 
 /**
  * Frames until the car canvas has not been drawn for IDLE_FRAMES of them; the end of the frame after
@@ -99,7 +131,7 @@ export function appBench(): BenchPage {
   let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
   /** The bytes the next refresh request is answered with, made before the refresh is timed. */
   let refreshReply = replyBytes(OK_TEXT)
-  const frames = frameRecorder(() => canvasDraws)
+  const frames = frameRecorder(() => canvasDraws, () => workerDraws)
 
   const fetchStub: typeof fetch = async (input) => {
     const path = new URL(String(input)).pathname
@@ -194,6 +226,7 @@ export function appBench(): BenchPage {
         await runRefresh(refresh)
         if (index % frameEvery === 0) await nextFrame()
       }
+      forgetLongTasks()
     },
 
     async showWholeFleet(): Promise<void> {

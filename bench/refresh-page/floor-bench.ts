@@ -7,7 +7,7 @@ import { DEFAULT_TILE_URL } from '../../www/scripts/src/config.ts'
 import { getIcon } from '../../www/scripts/src/icons.ts'
 import type { Car } from '../../protocol/index.ts'
 import { CAR_ZOOM, Fleet, HOME, SELECTED_CAR } from './fleet.ts'
-import { frameRecorder, longestTaskBetween, markersIn, nextFrame } from './frame.ts'
+import { forgetLongTasks, frameRecorder, longestTaskBetween, markersIn, nextFrame } from './frame.ts'
 import type { BenchPage, MapSize, RefreshTiming, SetUp } from './protocol.ts'
 
 export function floorBench(): BenchPage {
@@ -97,6 +97,7 @@ export function floorBench(): BenchPage {
         swap(map, fleet.cars)
         if (index % frameEvery === 0) await nextFrame()
       }
+      forgetLongTasks()
     },
 
     async showWholeFleet(): Promise<void> {

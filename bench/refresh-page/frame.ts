@@ -33,8 +33,13 @@ export async function longestTaskBetween(from: number, to: number): Promise<numb
   for (const entry of longTasks) {
     if (entry.startTime < to && entry.startTime + entry.duration > from) longest = Math.max(longest, entry.duration)
   }
-  longTasks.length = 0
+  forgetLongTasks()
   return longest
+}
+
+/** Drops the long tasks reported so far: untimed refreshes ask for none, and the memory figures are not to count a list of them. */
+export function forgetLongTasks(): void {
+  longTasks.length = 0
 }
 
 /** What was recorded between a start and a stop, performance.now() times. */
@@ -46,12 +51,15 @@ export interface FrameRecord {
   ups: number[]
   /** When the car canvas was drawn, where the page tells. */
   draws: number[]
+  /** How long each draw asked of a worker took to come back, ms. */
+  workerDraws: number[]
 }
 
 /** Frame times from requestAnimationFrame and the pointer's presses, between a start and a stop. */
-export function frameRecorder(drawTimes: () => readonly number[] = () => []): { start(): void; stop(): FrameRecord } {
-  let record: FrameRecord = { frames: [], downs: [], ups: [], draws: [] }
+export function frameRecorder(drawTimes: () => readonly number[] = () => [], workerDraws: () => readonly number[] = () => []): { start(): void; stop(): FrameRecord } {
+  let record: FrameRecord = { frames: [], downs: [], ups: [], draws: [], workerDraws: [] }
   let drawsBefore = 0
+  let workerDrawsBefore = 0
   /** Each start begins a recording of its own, so a frame callback of a stopped one ends its chain. */
   let recording = 0
   const frame = (run: number) => (time: number) => {
@@ -63,8 +71,9 @@ export function frameRecorder(drawTimes: () => readonly number[] = () => []): { 
   const up = (event: Event) => record.ups.push(event.timeStamp)
   return {
     start() {
-      record = { frames: [], downs: [], ups: [], draws: [] }
+      record = { frames: [], downs: [], ups: [], draws: [], workerDraws: [] }
       drawsBefore = drawTimes().length
+      workerDrawsBefore = workerDraws().length
       recording += 1
       requestAnimationFrame(frame(recording))
       document.addEventListener('pointerdown', down, true)
@@ -75,6 +84,7 @@ export function frameRecorder(drawTimes: () => readonly number[] = () => []): { 
       document.removeEventListener('pointerdown', down, true)
       document.removeEventListener('pointerup', up, true)
       record.draws = drawTimes().slice(drawsBefore)
+      record.workerDraws = workerDraws().slice(workerDrawsBefore)
       return record
     },
   }

@@ -70,6 +70,8 @@ describe('the car canvas of a large account', () => {
       expect(clear.length, 'cars standing clear of others at the view').toBeGreaterThanOrEqual(3)
       const sampled = clear.slice(0, 6)
       await expect.poll(async () => Math.min(...(await pictureLikeness(page, sampled))), UNTIL).toBeGreaterThan(ALIKE)
+      // Chromium draws in a worker: the canvas shows the worker's bitmaps (it has no 2D context of its own).
+      expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#main_map canvas.car-canvas')?.getContext('bitmaprenderer') != null)).toBe(true)
 
       const tapped = sampled[0]
       if (!tapped) throw new Error('no car to tap')

@@ -53,8 +53,13 @@ export async function pictureLikeness(page: Page, cars: readonly CarOnScreen[]):
     async ([points, box]) => {
       const canvas = document.querySelector<HTMLCanvasElement>('#main_map canvas.car-canvas')
       const map = document.getElementById('main_map')
-      const context = canvas?.getContext('2d')
+      // The layer shows a bitmap whose pixels no context of its own reads: a copy of it does.
+      const copy = document.createElement('canvas')
+      copy.width = canvas?.width ?? 0
+      copy.height = canvas?.height ?? 0
+      const context = copy.getContext('2d')
       if (!canvas || !map || !context) return points.map(() => 0)
+      if (canvas.width > 0 && canvas.height > 0) context.drawImage(canvas, 0, 0)
       const shown = canvas.getBoundingClientRect()
       const mapBox = map.getBoundingClientRect()
       const scale = canvas.width / shown.width
@@ -106,8 +111,14 @@ export async function pictureLikeness(page: Page, cars: readonly CarOnScreen[]):
 export async function paintedPixels(page: Page): Promise<number | null> {
   return page.evaluate(() => {
     const canvas = document.querySelector<HTMLCanvasElement>('#main_map canvas.car-canvas')
-    const context = canvas?.getContext('2d')
-    if (!canvas || !context || canvas.width === 0 || canvas.height === 0) return canvas ? 0 : null
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return canvas ? 0 : null
+    // The layer shows a bitmap whose pixels no context of its own reads: a copy of it does.
+    const copy = document.createElement('canvas')
+    copy.width = canvas.width
+    copy.height = canvas.height
+    const context = copy.getContext('2d')
+    if (!context) return null
+    context.drawImage(canvas, 0, 0)
     const data = context.getImageData(0, 0, canvas.width, canvas.height).data
     let painted = 0
     for (let index = 3; index < data.length; index += 4) if ((data[index] ?? 0) > 0) painted += 1

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CanvasCarLayer } from './canvas-car-layer.ts'
 import { getIcon } from './icons.ts'
 
-// happy-dom draws nothing: every 2D context here records what it is asked to copy, so that a test
-// reads which picture went where, in which order. A picture's canvas is known by the file drawn on it.
+// happy-dom draws nothing, and has no worker to draw in: the layer draws on the page, and every 2D
+// context here records what it is asked to copy, so that a test reads which picture went where, in
+// which order. A picture's canvas is known by the file drawn on it, and a bitmap by the file it was made of.
 interface Copy {
   url: string
   x: number
@@ -12,6 +13,8 @@ interface Copy {
 }
 
 const pictureOf = new WeakMap<HTMLCanvasElement, string>()
+const bitmapOf = new WeakMap<object, string>()
+const path = (image: HTMLImageElement) => new URL(image.src).pathname.slice(1)
 const copies = new WeakMap<HTMLCanvasElement, Copy[]>()
 
 function fakeContext(canvas: HTMLCanvasElement) {
@@ -20,7 +23,8 @@ function fakeContext(canvas: HTMLCanvasElement) {
     imageSmoothingQuality: 'low',
     clearRect: () => copies.set(canvas, []),
     drawImage(source: CanvasImageSource, x: number, y: number) {
-      if (source instanceof HTMLImageElement) pictureOf.set(canvas, new URL(source.src).pathname.slice(1))
+      const file = source instanceof HTMLImageElement ? path(source) : bitmapOf.get(source)
+      if (file) pictureOf.set(canvas, file)
       else if (source instanceof HTMLCanvasElement && pictureOf.has(source)) {
         copies.set(canvas, [...(copies.get(canvas) ?? []), { url: pictureOf.get(source) ?? '', x, y }])
       } else if (source instanceof HTMLCanvasElement) copies.set(canvas, [...(copies.get(source) ?? [])])
@@ -34,6 +38,11 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(VIEW.width)
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEW.height)
   vi.spyOn(HTMLImageElement.prototype, 'decode').mockResolvedValue(undefined)
+  vi.stubGlobal('createImageBitmap', async (image: HTMLImageElement) => {
+    const bitmap = { close: () => undefined }
+    bitmapOf.set(bitmap, path(image))
+    return bitmap
+  })
   const contexts = new WeakMap<HTMLCanvasElement, ReturnType<typeof fakeContext>>()
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     const context = contexts.get(this) ?? fakeContext(this)
@@ -46,6 +55,7 @@ let map: L.Map
 afterEach(() => {
   map.remove()
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 function mapOnPage(): L.Map {
@@ -81,9 +91,9 @@ describe('the car canvas', () => {
     const layer = new CanvasCarLayer(mapOnPage())
     // Placed south first: the order on screen comes from the rows, not from the placing.
     placeAll(layer, [], [2, 1, 0])
-    const canvas = shownCanvas()
-    const origin = L.DomUtil.getPosition(canvas)
+    // Read once the draw is on screen, which places the canvas.
     const at = (index: number, [width, height]: [number, number]) => {
+      const origin = L.DomUtil.getPosition(shownCanvas())
       const point = map.latLngToLayerPoint(CARS[index]?.at ?? L.latLng(0, 0))
       return { x: Math.round(point.x - origin.x - width / 2), y: Math.round(point.y - origin.y - height / 2) }
     }
