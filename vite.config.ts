@@ -53,6 +53,31 @@ function compileEntryEagerly(): Plugin {
   }
 }
 
+// As it loads, Leaflet probes for the VML of old Internet Explorers by calling a method of
+// `document.namespaces`, which no other browser has, and catches the TypeError. Building that error
+// (its message names the expression, its stack the frames) is the dearest step of Leaflet's load:
+// about 12 ms on a desktop, 40 to 60 ms with the CPU slowed to a mid-range phone's, before the login
+// can show. The probe is made only where the object is there; elsewhere the browser goes on to the
+// branch the caught error led it to, and nothing is thrown.
+const VML_PROBE = /try \{(\s*)document\.namespaces\.add\('lvml', 'urn:schemas-microsoft-com:vml'\);/
+const LEAFLET_SOURCE = /[\\/]leaflet[\\/]dist[\\/]leaflet-src(\.esm)?\.js$/
+
+function leafletProbesVmlWithoutError(): Plugin {
+  return {
+    name: 'velmora-leaflet-vml-probe',
+    apply: 'build',
+    transform(code, id) {
+      if (!LEAFLET_SOURCE.test(id)) return null
+      if (!VML_PROBE.test(code)) {
+        this.warn('Leaflet no longer probes for VML as this build expects: the probe is left as it is')
+        return null
+      }
+      // The same lines, so every position after the probe stays where it was.
+      return { code: code.replace(VML_PROBE, (probe) => `if (document.namespaces) ${probe}`), map: null }
+    },
+  }
+}
+
 // The dev server keeps no app shell (a cached shell would hide every edit); its worker is the push
 // part alone, at the address the built worker has, so Web Push works under `npm run dev` as well.
 function devPushWorker(): Plugin {
@@ -79,6 +104,7 @@ export default defineConfig(({ mode }) => ({
     webFonts(fileURLToPath(new URL('./www', import.meta.url))),
     copyPictures(),
     compileEntryEagerly(),
+    leafletProbesVmlWithoutError(),
     devPushWorker(),
     VitePWA({
       strategies: 'injectManifest',

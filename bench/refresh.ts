@@ -77,8 +77,8 @@ const WARM_RUN = 20
 const LONG_RUNS: readonly Case[] = CASES.filter((entry) => entry.name === 'app 1000, threshold 1001' || entry.name === 'app 10000')
 /** The long runs wait for a frame after every FRAME_EVERY-th refresh, so drawing happens but does not dominate. */
 const FRAME_EVERY = 5
-/** First visits to the login screen of each build, alternating. */
-const VISITS = 5
+/** First visits to the login screen of each build, alternating: enough for a steady median on a shared machine. */
+const VISITS = 9
 /** How long after a drag's end its frames count as the drag's end. */
 const DRAG_END_MS = 400
 /** The whole run stops by itself past this. */

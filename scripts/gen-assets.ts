@@ -34,7 +34,7 @@ function copyFonts(): void {
 }
 
 copyFonts()
-const pictures = [...buildPictures(), ...(await buildBackdrops(backgroundBitmap(BACKGROUND_PIXELS.width, BACKGROUND_PIXELS.height)))]
+const pictures = [...(await buildPictures()), ...(await buildBackdrops(backgroundBitmap(BACKGROUND_PIXELS.width, BACKGROUND_PIXELS.height)))]
 for (const picture of pictures) write(picture)
 const shellPictures = buildShellPictures()
 for (const picture of shellPictures) write(picture, ROOT)

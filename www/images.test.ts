@@ -69,8 +69,8 @@ describe('pictures the app loads by name', () => {
   })
 
   // Rendering every picture takes seconds on a busy machine.
-  it('ships no second copy of a picture for other pixel densities', { timeout: 60_000 }, () => {
-    const twins = buildPictures().filter(({ path }) => /@\dx\.png$/.test(path))
+  it('ships no second copy of a picture for other pixel densities', { timeout: 60_000 }, async () => {
+    const twins = (await buildPictures()).filter(({ path }) => /@\dx\.png$/.test(path))
     expect(twins).toEqual([])
   })
 
@@ -255,8 +255,8 @@ describe('fonts', () => {
 })
 
 describe('generated pictures', () => {
-  it('match their vector sources byte for byte (run `npm run assets` after changing a drawing)', () => {
-    const stale = buildPictures()
+  it('match their vector sources byte for byte (run `npm run assets` after changing a drawing)', async () => {
+    const stale = (await buildPictures())
       .filter(({ path, data }) => !existsSync(join(WWW, path)) || !read(path).equals(data))
       .map(({ path }) => path)
     expect(stale).toEqual([])

@@ -7,7 +7,7 @@ import {
   ARROW_SIZE, HEADING_SECTORS, PIN_SIZE, ROUTE_END_SIZE, STATUS_CODES, STATUS_SIZE, arrowSvg, finishSvg, pinSvg,
   startSvg, statusSvg,
 } from './markers.ts'
-import { renderPng } from './render.ts'
+import { packPng, renderPng } from './render.ts'
 
 export interface Asset {
   /** Path below www/. */
@@ -106,7 +106,8 @@ function brandPictures(): Asset[] {
 }
 
 /** Every picture the app ships, drawn afresh; the same sources always give the same bytes. */
-export function buildPictures(): Asset[] {
-  return [...markerPictures(), ...iconPictures(), ...brandPictures()]
+export async function buildPictures(): Promise<Asset[]> {
+  const drawn = [...markerPictures(), ...iconPictures(), ...brandPictures()]
+  return Promise.all(drawn.map(async ({ path, data }) => ({ path, data: path.endsWith('.png') ? await packPng(data) : data })))
 }
 

@@ -1,5 +1,6 @@
 import { Resvg } from '@resvg/resvg-js'
 import { PNG } from 'pngjs'
+import sharp from 'sharp'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -31,6 +32,16 @@ function rasterise(svg: string, width: number, height: number): { png: Buffer; p
 
 export function renderPng(svg: string, width: number, height: number): Buffer {
   return rasterise(svg, width, height).png
+}
+
+/**
+ * The renderer writes its PNG files quickly rather than small: the same pixels, each row filtered
+ * the way that packs it best and compressed as hard as zlib can, take a third fewer bytes for the
+ * logo, which a first visit downloads. Every byte of every pixel stays (sharp's `effort` and
+ * `quality` would reduce the colours to a palette).
+ */
+export function packPng(png: Buffer): Promise<Buffer> {
+  return sharp(png).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
 }
 
 export function renderBitmap(svg: string, width: number, height: number): Bitmap {

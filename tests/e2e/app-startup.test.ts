@@ -86,6 +86,30 @@ describe('a first visit', () => {
       await context.close()
     }
   })
+
+  // A thrown error costs a slow phone its message and its stack even when it is caught at once: a
+  // library's feature probe that threw as it loaded was once the dearest step before the login.
+  it('throws no exception on its way to the login, caught or not', async () => {
+    const context = await bed.browser.newContext(PHONE_CONTEXT)
+    try {
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      const thrown: string[] = []
+      cdp.on('Debugger.paused', (event) => {
+        const at = event.callFrames[0]?.location
+        thrown.push(`${String(event.data?.description ?? event.reason).split('\n')[0]} (line ${at?.lineNumber}, column ${at?.columnNumber})`)
+        void cdp.send('Debugger.resume')
+      })
+      await cdp.send('Debugger.enable')
+      await cdp.send('Debugger.setPauseOnExceptions', { state: 'all' })
+      await page.goto(`${bed.demo.url}/`)
+      await waitForStartup(page)
+      await waitForPage(page, 'login-page')
+      expect(thrown).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
 })
 
 describe('the background picture', () => {

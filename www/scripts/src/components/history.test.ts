@@ -1,10 +1,16 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import L from 'leaflet'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { WireHistory } from '../../../../protocol/index.ts'
 import type { ServerAnswer } from '../testing/scripted-server.ts'
 import { showPage, startTestApp, type TestApp as TestContext } from '../testing/app-context.ts'
 import { SHELL_PICTURES } from '../shell-pictures.ts'
+
+// The date field's file loads when the field is first drawn; here it is at hand before the first
+// test, as it is on a phone from the service worker's cache, so that a flush finds the field drawn.
+beforeAll(async () => {
+  await import('./date-picker.vue')
+})
 
 afterEach(() => {
   vi.restoreAllMocks()
