@@ -96,6 +96,12 @@ interface Memory {
   tiles: number
   tileNodes: number
   tileListeners: number
+  /**
+   * The heap's bytecode and machine code. V8 compiles more of the app's functions the longer it
+   * runs, one at a time as each gets warm, so this grows for hundreds of refreshes: a leak shows in
+   * the rest of the heap.
+   */
+  codeBytes: number
 }
 
 /** A refresh's elapsed times in the page, and the main-thread time it took, ms. */
@@ -342,10 +348,36 @@ async function memory(page: Page): Promise<Memory> {
     const heap = await cdp.send('Runtime.getHeapUsage')
     const dom = await cdp.send('Memory.getDOMCounters')
     const tiles = await tilePanes(cdp)
-    return { heapBytes: heap.usedSize, domNodes: dom.nodes, listeners: dom.jsEventListeners, ...tiles }
+    return { heapBytes: heap.usedSize, domNodes: dom.nodes, listeners: dom.jsEventListeners, ...tiles, codeBytes: await codeBytes(cdp) }
   } finally {
     await cdp.detach()
   }
+}
+
+/** The self sizes of the code nodes of a heap snapshot. */
+async function codeBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = []
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect)
+  try {
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect)
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+    nodes: number[]
+  }
+  const fields = snapshot.snapshot.meta.node_fields
+  const typeAt = fields.indexOf('type')
+  const sizeAt = fields.indexOf('self_size')
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code')
+  let bytes = 0
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    if (snapshot.nodes[at + typeAt] === code) bytes += snapshot.nodes[at + sizeAt] ?? 0
+  }
+  return bytes
 }
 
 /** The tiles in every map's tile pane, and the nodes and listeners of the panes' whole subtrees. */
@@ -536,7 +568,7 @@ function goals(summary: Summary): string[][] {
   add('first visit: files downloaded twice', visit.app?.twice.length, 0, count)
   for (const [name, run] of Object.entries(memory)) {
     const change = (read: (entry: Memory) => number) => ((read(run.last) - read(run.warm)) / Math.max(1, read(run.warm))) * 100
-    add(`memory, ${name}: heap growth ${WARM_RUN}th-${LONG_RUN}th`, change((entry) => entry.heapBytes), 5, percent)
+    add(`memory, ${name}: heap growth ${WARM_RUN}th-${LONG_RUN}th, code apart`, change((entry) => entry.heapBytes - entry.codeBytes), 5, percent)
     add(`memory, ${name}: DOM node growth outside the tiles`, change((entry) => entry.domNodes - entry.tileNodes), 1, percent)
     add(`memory, ${name}: listener growth outside the tiles`, change((entry) => entry.listeners - entry.tileListeners), 1, percent)
   }
@@ -587,6 +619,7 @@ function report(summary: Summary, size: MapSize | undefined): string {
   const memoryRows: string[][] = [['case', 'measure', 'after 1st', `after ${WARM_RUN}th`, `after ${LONG_RUN}th`, `growth ${WARM_RUN}th-${LONG_RUN}th`]]
   const rows: [string, (entry: Memory) => number, (value: number) => string][] = [
     ['JS heap used, MB', (entry) => entry.heapBytes, mb],
+    ['  of it bytecode and machine code', (entry) => entry.codeBytes, mb],
     ['DOM nodes', (entry) => entry.domNodes, String],
     ['  of them in the tile panes', (entry) => entry.tileNodes, String],
     ['JS event listeners', (entry) => entry.listeners, String],
@@ -629,7 +662,8 @@ function report(summary: Summary, size: MapSize | undefined): string {
     table(visitRows),
     '',
     `Memory after garbage collection, ${LONG_RUN} refreshes. Leaflet holds the tiles within a few tiles of the view, so their`,
-    'number follows where the selected car has wandered, up to a bound; the goals count the nodes and listeners outside them',
+    'number follows where the selected car has wandered, up to a bound; the goals count the nodes and listeners outside them.',
+    'V8 compiles more of the app\'s functions, one at a time, the longer it runs: the heap goal counts the heap without its code.',
     table(memoryRows),
     '',
     'Goals',
