@@ -2,7 +2,7 @@
 // fetch answers from the made-up fleet instead of a server.
 
 import { watch } from 'vue'
-import { ApiClient, readSnapshot } from '../../www/scripts/src/api.ts'
+import { ApiClient } from '../../www/scripts/src/api.ts'
 import { workerCarsReader } from '../../www/scripts/src/cars-reply-reader.ts'
 import { MapViews } from '../../www/scripts/src/maps.ts'
 import type { Pages } from '../../www/scripts/src/pages.ts'
@@ -135,10 +135,13 @@ export function appBench(): BenchPage {
   let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
   /** The bytes the next refresh request is answered with, made before the refresh is timed. */
   let refreshReply = replyBytes(OK_TEXT)
+  /** The bytes the sign-in request is answered with, made before the sign-in is timed. */
+  let signInReply = replyBytes(OK_TEXT)
   const frames = frameRecorder(() => canvasDraws, () => workerDraws)
 
   const fetchStub: typeof fetch = async (input) => {
     const path = new URL(String(input)).pathname
+    if (path.endsWith(ENDPOINTS.login)) return reply(signInReply)
     return reply(path.endsWith(ENDPOINTS.getCarsDataAutoupdate) ? refreshReply : OK_TEXT)
   }
 
@@ -172,10 +175,13 @@ export function appBench(): BenchPage {
       const mapShown = new Promise<void>((resolve) => pages.on('shown', 'map-page', () => resolve()))
       // The login screen is up and idle, as when its user types, before the account's reply comes.
       await settle()
-      const snapshotText = fleet.snapshotText()
+      signInReply = replyBytes(fleet.snapshotText())
       canvasDraws.length = 0
       const signInStart = performance.now()
-      await session.initUser(readSnapshot(JSON.parse(snapshotText)), { hideBusy: () => undefined })
+      // Read as the app reads every sign-in reply, in the worker where it is large.
+      const answer = await api.login({ device_uuid: 'bench', version: 'bench', platform: 'web', username: 'fleet', password: 'bench' })
+      if (answer.kind !== 'ok') throw new Error(`the sign-in reply was read as ${answer.kind}`)
+      await session.initUser(answer.data, { hideBusy: () => undefined })
       timer.cancel()
       await mapShown
       const signInEnd = await lastDrawSettled(maps?.carLayerKind === 'canvas')

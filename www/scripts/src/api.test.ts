@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, readCarsReply, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type RawReply } from './api.ts'
-import { packReply, unpackReply } from './car-columns.ts'
+import { ApiClient, readAccountReply, readCarsReply, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type LargeCarsReader, type RawReply } from './api.ts'
+import { packAccountReply, packReply, unpackAccountReply, unpackReply } from './car-columns.ts'
 import { idKey, isAllGroup } from './ids.ts'
 import { ENDPOINTS } from '../../../protocol/index.ts'
 
@@ -335,7 +335,7 @@ describe('a sign-in reply', () => {
   })
 })
 
-describe('a large refresh read in a worker', () => {
+describe('a large reply read in a worker', () => {
   const { temperature: _temperature, fuel: _fuel, ...withoutReadings } = carRecord
   const replies: [string, string][] = [
     [
@@ -362,12 +362,44 @@ describe('a large refresh read in a worker', () => {
   const text = replies[0]?.[1] ?? ''
   /** What the worker does, the structured copy of its message included. */
   const asWorker = async (body: Blob) => unpackReply(structuredClone(packReply(readCarsReply(await body.text()))))
-  const reading = (body: string, fromBytes: number, read: (body: Blob) => Promise<ReturnType<typeof readCarsReply>>) =>
-    new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(body), largeCars: { fromBytes, read } })
+  const accountAsWorker = async (body: Blob) => unpackAccountReply(structuredClone(packAccountReply(readAccountReply(await body.text()))))
+  const reading = (body: string, fromBytes: number, read: LargeCarsReader['read'], readAccount: LargeCarsReader['readAccount'] = accountAsWorker) =>
+    new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(body), largeCars: { fromBytes, read, readAccount } })
 
-  it.each(replies)('%s: the same reply as read on the page', async (_name, body) => {
+  it.each(replies)('%s: the same refresh as read on the page', async (_name, body) => {
     const onPage = await client(() => new Response(body)).api.getCarsDataAutoupdate()
     expect(await reading(body, 0, asWorker).getCarsDataAutoupdate()).toEqual(onPage)
+  })
+
+  const request = { device_uuid: 'u', version: 'v', platform: 'web', username: 'ann', password: 'secret' }
+  const account = (cars: unknown, user: unknown = { token: 'a1b2c3', name: 'Ann', lat: 40.1, lng: 44.5, zoom: 12 }) =>
+    JSON.stringify({
+      status: 1,
+      user,
+      cars,
+      car_groups: [{ id: 0, name: 'All', cars: [3, 7] }],
+      points: { '1': { name: 'Depot', x: 44.5, y: 40.1, colors: 'green' } },
+      point_groups: [{ id: 1, name: 'Places', points: [1] }],
+      settings: { speed_excess: true, geofence: false },
+      maps: { map_url_osm: 'https://tiles.example/{z}/{x}/{y}.png' },
+      notifications: [{ id: 1, car_id: 3, type: 'fault', data: 90, is_read: 0, dt: '2025-03-07 14:30:00' }],
+    })
+  const accounts: [string, string][] = [
+    ['an account with every kind of car record', account(JSON.parse(text).cars)],
+    ['an account without cars', account({})],
+    ['an account whose cars are no object', account([1, 2])],
+    ['an account without a usable token', account({}, { token: 'токен' })],
+    ['a refusal', '{"status":0}'],
+    ['no JSON at all', '<html>busy</html>'],
+  ]
+
+  it.each(accounts)('%s: the same sign-in as read on the page', async (_name, body) => {
+    const onPage = await client(() => new Response(body)).api.login(request)
+    const readAccount = vi.fn(accountAsWorker)
+    const large = reading(body, 0, asWorker, readAccount)
+    expect(await large.login(request)).toEqual(onPage)
+    expect(await large.compareToken(request)).toEqual(await client(() => new Response(body)).api.compareToken(request))
+    expect(readAccount).toHaveBeenCalledTimes(2)
   })
 
   it('is read on the page below the size, and there too when the worker fails', async () => {
@@ -381,10 +413,25 @@ describe('a large refresh read in a worker', () => {
     expect(read).toHaveBeenCalledOnce()
   })
 
-  it('fails as every refresh does when the request fails, without asking the worker', async () => {
+  it('reads a sign-in on the page below the size, and there too when the worker fails', async () => {
+    const body = accounts[0]?.[1] ?? ''
+    const onPage = await client(() => new Response(body)).api.login(request)
+    expect(onPage.kind).toBe('ok')
+    const readAccount = vi.fn(() => Promise.reject(new Error('worker gone')))
+    const bytes = new TextEncoder().encode(body).byteLength
+    expect(await reading(body, bytes + 1, asWorker, readAccount).login(request)).toEqual(onPage)
+    expect(readAccount).not.toHaveBeenCalled()
+    expect(await reading(body, bytes, asWorker, readAccount).login(request)).toEqual(onPage)
+    expect(readAccount).toHaveBeenCalledOnce()
+  })
+
+  it('fails as every refresh and sign-in does when the request fails, without asking the worker', async () => {
     const read = vi.fn(asWorker)
-    const failing = new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(text, { status: 502 }), largeCars: { fromBytes: 0, read } })
+    const readAccount = vi.fn(accountAsWorker)
+    const failing = new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(text, { status: 502 }), largeCars: { fromBytes: 0, read, readAccount } })
     expect(await failing.getCarsDataAutoupdate()).toEqual({ kind: 'failure' })
+    expect(await failing.login(request)).toEqual({ kind: 'failure' })
     expect(read).not.toHaveBeenCalled()
+    expect(readAccount).not.toHaveBeenCalled()
   })
 })

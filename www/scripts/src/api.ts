@@ -48,14 +48,22 @@ export function readCarsReply(text: string): Reply<CarsUpdate> {
   return toReply(readRawReply(text), (body) => readCarsUpdate(body.cars))
 }
 
+/** A sign-in reply's text read as every sign-in reply is read, on the page or in a worker. */
+export function readAccountReply(text: string): Reply<AccountSnapshot> {
+  return toReply(readRawReply(text), readSnapshot)
+}
+
+/** Where the replies that carry a whole fleet are read when they are large: the refresh and the sign-in. */
 export interface LargeCarsReader {
-  /** Replies of this many bytes and more go to `read`; smaller ones are read on the page. */
+  /** Replies of this many bytes and more go to the reader; smaller ones are read on the page. */
   fromBytes: number
   /**
    * Reads a reply's body as `readCarsReply` reads its text, off the page's thread, which stays
    * free for taps and frames. A rejection has the page read it after all.
    */
   read(body: Blob): Promise<Reply<CarsUpdate>>
+  /** Reads a sign-in reply's body as `readAccountReply` reads its text; a rejection has the page read it. */
+  readAccount(body: Blob): Promise<Reply<AccountSnapshot>>
 }
 
 export interface ApiClientOptions {
@@ -63,7 +71,7 @@ export interface ApiClientOptions {
   fetch?: typeof fetch
   /** A hung connection counts as a transport failure after this long. */
   timeoutMs?: number
-  /** Where large refresh replies are read; without it every reply is read on the page. */
+  /** Where large refresh and sign-in replies are read; without it every reply is read on the page. */
   largeCars?: LargeCarsReader
 }
 
@@ -130,23 +138,8 @@ export class ApiClient {
     return this.#signIn(ENDPOINTS.compareToken, request)
   }
 
-  async getCarsDataAutoupdate(): Promise<Reply<CarsUpdate>> {
-    // Taken as a blob, a handle on bytes the page's thread never copies: a worker reads a large one.
-    const body = await this.#exchange(ENDPOINTS.getCarsDataAutoupdate, undefined, (response) => response.blob())
-    if (body === null) return { kind: 'failure' }
-    const large = this.#largeCars
-    if (large && body.size >= large.fromBytes) {
-      try {
-        return await large.read(body)
-      } catch {
-        // No worker to read it: the reply is no worse for that, and is read here.
-      }
-    }
-    try {
-      return readCarsReply(await body.text())
-    } catch {
-      return { kind: 'failure' }
-    }
+  getCarsDataAutoupdate(): Promise<Reply<CarsUpdate>> {
+    return this.#fleetCall(ENDPOINTS.getCarsDataAutoupdate, undefined, readCarsReply, (large, body) => large.read(body))
   }
 
   getClientNotifications(): Promise<Reply<Notification[]>> {
@@ -190,9 +183,34 @@ export class ApiClient {
     return toReply(text === null ? { kind: 'failure' } : readRawReply(text), read)
   }
 
+  /** A call whose reply carries the whole fleet: read by `largeCars` when it is large, on the page otherwise. */
+  async #fleetCall<T>(
+    path: EndpointPath,
+    request: object | undefined,
+    read: (text: string) => Reply<T>,
+    readLarge: (reader: LargeCarsReader, body: Blob) => Promise<Reply<T>>,
+  ): Promise<Reply<T>> {
+    // Taken as a blob, a handle on bytes the page's thread never copies: a worker reads a large one.
+    const body = await this.#exchange(path, request, (response) => response.blob())
+    if (body === null) return { kind: 'failure' }
+    const large = this.#largeCars
+    if (large && body.size >= large.fromBytes) {
+      try {
+        return await readLarge(large, body)
+      } catch {
+        // No worker to read it: the reply is no worse for that, and is read here.
+      }
+    }
+    try {
+      return read(await body.text())
+    } catch {
+      return { kind: 'failure' }
+    }
+  }
+
   /** An account without a token that a header can carry could not be used: that sign-in counts as refused. */
   async #signIn(path: EndpointPath, request: object): Promise<Reply<AccountSnapshot>> {
-    const reply = await this.#call(path, request, readSnapshot)
+    const reply = await this.#fleetCall(path, request, readAccountReply, (large, body) => large.readAccount(body))
     if (reply.kind === 'ok' && !isUsableToken(reply.data.user.token)) return { kind: 'refused', status: undefined }
     return reply
   }

@@ -2,7 +2,7 @@
 // the page copies a few long lists of numbers and texts far faster than thousands of records, and
 // makes the records from them in one quick pass.
 
-import type { Car, CarsUpdate } from '../../../protocol/index.ts'
+import type { AccountSnapshot, Car, CarsUpdate } from '../../../protocol/index.ts'
 import type { Reply } from './api.ts'
 
 /** One entry per key of the reply, in its order; the values of a car that could not be read are placeholders. */
@@ -15,6 +15,9 @@ interface CarColumns {
 
 /** A refresh reply with its cars as columns, as the worker sends it back. */
 export type ColumnsReply = Reply<CarColumns | null>
+
+/** A sign-in reply with the account's cars as columns, as the worker sends it back. */
+export type AccountColumnsReply = Reply<Omit<AccountSnapshot, 'cars'> & { cars: CarColumns }>
 
 const PLACEHOLDER: Car = {
   id: 0,
@@ -45,6 +48,14 @@ export function unpackReply(reply: ColumnsReply): Reply<CarsUpdate> {
   return reply.kind === 'ok' ? { kind: 'ok', data: reply.data && unpackCars(reply.data) } : reply
 }
 
+export function packAccountReply(reply: Reply<AccountSnapshot>): AccountColumnsReply {
+  return reply.kind === 'ok' ? { kind: 'ok', data: { ...reply.data, cars: packCars(reply.data.cars) } } : reply
+}
+
+export function unpackAccountReply(reply: AccountColumnsReply): Reply<AccountSnapshot> {
+  return reply.kind === 'ok' ? { kind: 'ok', data: { ...reply.data, cars: unpackAccountCars(reply.data.cars) } } : reply
+}
+
 function packCars(cars: ReadonlyMap<number, Car | null>): CarColumns {
   const values = Object.fromEntries(FIELDS.map((field) => [field, []])) as unknown as Record<keyof Car, unknown[]>
   const keys: number[] = []
@@ -58,34 +69,42 @@ function packCars(cars: ReadonlyMap<number, Car | null>): CarColumns {
   return { keys, readable, values: values as CarColumns['values'] }
 }
 
-// Written out field by field rather than looped over FIELDS: this runs on the page's thread, and
-// records made from one literal all share one shape, which is also what makes the compiler check
-// that every field is taken over.
 function unpackCars({ keys, readable, values }: CarColumns): Map<number, Car | null> {
   const cars = new Map<number, Car | null>()
   for (let index = 0; index < keys.length; index += 1) {
-    const key = keys[index] as number
-    if (readable[index] !== 1) {
-      cars.set(key, null)
-      continue
-    }
-    cars.set(key, {
-      id: values.id[index] as number,
-      name: values.name[index] as string,
-      model: values.model[index] as string,
-      plnumber: values.plnumber[index] as string,
-      img_id: values.img_id[index] as Car['img_id'],
-      dt: values.dt[index] as string,
-      satellites: values.satellites[index],
-      temperature: values.temperature[index],
-      fuel: values.fuel[index],
-      fuel_unit: values.fuel_unit[index] as string,
-      speed: values.speed[index],
-      signal_type: values.signal_type[index],
-      heading: values.heading[index],
-      lat: values.lat[index] as number,
-      long: values.long[index] as number,
-    })
+    cars.set(keys[index] as number, readable[index] === 1 ? carAt(values, index) : null)
   }
   return cars
+}
+
+/** An account holds only the cars that could be read. */
+function unpackAccountCars({ keys, readable, values }: CarColumns): Map<number, Car> {
+  const cars = new Map<number, Car>()
+  for (let index = 0; index < keys.length; index += 1) {
+    if (readable[index] === 1) cars.set(keys[index] as number, carAt(values, index))
+  }
+  return cars
+}
+
+// Written out field by field rather than looped over FIELDS: this runs on the page's thread, and
+// records made from one literal all share one shape, which is also what makes the compiler check
+// that every field is taken over.
+function carAt(values: CarColumns['values'], index: number): Car {
+  return {
+    id: values.id[index] as number,
+    name: values.name[index] as string,
+    model: values.model[index] as string,
+    plnumber: values.plnumber[index] as string,
+    img_id: values.img_id[index] as Car['img_id'],
+    dt: values.dt[index] as string,
+    satellites: values.satellites[index],
+    temperature: values.temperature[index],
+    fuel: values.fuel[index],
+    fuel_unit: values.fuel_unit[index] as string,
+    speed: values.speed[index],
+    signal_type: values.signal_type[index],
+    heading: values.heading[index],
+    lat: values.lat[index] as number,
+    long: values.long[index] as number,
+  }
 }

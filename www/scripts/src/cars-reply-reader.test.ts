@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { readCarsReply } from './api.ts'
-import { packReply } from './car-columns.ts'
+import { readAccountReply, readCarsReply } from './api.ts'
+import { packAccountReply, packReply } from './car-columns.ts'
 import { workerCarsReader, type CarsAnswered, type CarsAsked } from './cars-reply-reader.ts'
 
 /** A worker that does what the real one does, but only when the test says, so that order and failure can be chosen. */
@@ -29,7 +29,12 @@ class FakeWorker {
   async answer(index: number, readable = true): Promise<void> {
     const asked = this.asked[index]
     if (!asked) throw new Error(`nothing asked at ${index}`)
-    const reply = readable ? packReply(readCarsReply(await asked.body.text())) : null
+    const text = await asked.body.text()
+    const reply = !readable
+      ? null
+      : asked.kind === 'account'
+        ? { kind: 'account' as const, reply: packAccountReply(readAccountReply(text)) }
+        : { kind: 'cars' as const, reply: packReply(readCarsReply(text)) }
     this.onmessage?.({ data: structuredClone({ id: asked.id, reply }) } as MessageEvent<CarsAnswered>)
   }
 }
@@ -54,7 +59,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-describe('the worker that reads large refreshes', () => {
+describe('the worker that reads large refreshes and sign-ins', () => {
   it('gives each reply its own answer, in whatever order they come, from one worker', async () => {
     const large = reader()
     const read = replies.map((text) => large.read(bodyOf(text)))
@@ -62,6 +67,19 @@ describe('the worker that reads large refreshes', () => {
     expect(FakeWorker.made).toHaveLength(1)
     for (const index of [2, 0, 1]) await worker?.answer(index)
     expect(await Promise.all(read)).toEqual(replies.map(readCarsReply))
+  })
+
+  it('reads a sign-in beside the refreshes, each answer taken as the kind of reply it was asked for', async () => {
+    const large = reader()
+    const account = JSON.stringify({ status: 1, user: { token: 'a1b2c3' }, cars: { '4': { ...record, id: 4 } }, car_groups: [{ id: 0, name: 'All', cars: [4] }] })
+    const signIn = large.readAccount(bodyOf(account))
+    const refresh = large.read(bodyOf(replies[1] ?? ''))
+    const [worker] = FakeWorker.made
+    await worker?.answer(1)
+    await worker?.answer(0)
+    expect(await signIn).toEqual(readAccountReply(account))
+    expect(await refresh).toEqual(readCarsReply(replies[1] ?? ''))
+    expect(worker?.asked.map(({ kind }) => kind)).toEqual(['account', 'cars'])
   })
 
   it('hands back to the page a body the worker could not read, and goes on reading the next', async () => {

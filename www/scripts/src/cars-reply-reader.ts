@@ -1,26 +1,31 @@
-// Large refresh replies read in a worker. A worker that cannot start, or stops, leaves its replies
+// Large refresh and sign-in replies read in a worker. A worker that cannot start, or stops, leaves its replies
 // to the page: they are read there as they always were, only on the page's thread.
 
 import type { LargeCarsReader } from './api.ts'
-import { unpackReply, type ColumnsReply } from './car-columns.ts'
+import { unpackAccountReply, unpackReply, type AccountColumnsReply, type ColumnsReply } from './car-columns.ts'
 
 /** About 4,000 cars: below this a phone parses and reads a reply in a few frames' time. */
 const FROM_BYTES = 1024 * 1024
 
-/** A reply's body, to the worker. */
+type Kind = 'cars' | 'account'
+
+/** A reply's body, to the worker, with the kind of reply it is. */
 export interface CarsAsked {
   id: number
+  kind: Kind
   body: Blob
 }
+
+type Packed = { kind: 'cars'; reply: ColumnsReply } | { kind: 'account'; reply: AccountColumnsReply }
 
 /** The worker's reading of it; null when the worker could not read the body. */
 export interface CarsAnswered {
   id: number
-  reply: ColumnsReply | null
+  reply: Packed | null
 }
 
 interface Waiting {
-  resolve(reply: ColumnsReply): void
+  resolve(reply: Packed): void
   reject(error: Error): void
 }
 
@@ -61,20 +66,35 @@ export function workerCarsReader(): LargeCarsReader | undefined {
     return made
   }
 
+  function ask(kind: Kind, body: Blob): Promise<Packed> {
+    if (broken) throw new Error('no reply worker')
+    return new Promise<Packed>((resolve, reject) => {
+      next += 1
+      waiting.set(next, { resolve, reject })
+      // A blob goes over as a handle on the same bytes, which the page can still read should the worker fail.
+      started().postMessage({ id: next, kind, body } satisfies CarsAsked)
+    })
+  }
+
+  // Taking the answer over and making the records is one task, and what the page does with them
+  // (replacing every marker) another: together they would hold up its frames for longer than a tap may wait.
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
+  const mismatch = () => new Error('the reply worker answered another kind of reply')
+
   return {
     fromBytes: FROM_BYTES,
     async read(body) {
-      if (broken) throw new Error('no reply worker')
-      const reply = await new Promise<ColumnsReply>((resolve, reject) => {
-        next += 1
-        waiting.set(next, { resolve, reject })
-        // A blob goes over as a handle on the same bytes, which the page can still read should the worker fail.
-        started().postMessage({ id: next, body } satisfies CarsAsked)
-      })
-      const read = unpackReply(reply)
-      // Taking the answer over and making the records is one task, replacing every marker with them
-      // another: together they would hold up the page's frames for longer than a tap may wait.
-      await new Promise((resolve) => setTimeout(resolve, 0))
+      const packed = await ask('cars', body)
+      if (packed.kind !== 'cars') throw mismatch()
+      const read = unpackReply(packed.reply)
+      await nextTask()
+      return read
+    },
+    async readAccount(body) {
+      const packed = await ask('account', body)
+      if (packed.kind !== 'account') throw mismatch()
+      const read = unpackAccountReply(packed.reply)
+      await nextTask()
       return read
     },
   }

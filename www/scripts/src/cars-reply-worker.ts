@@ -1,9 +1,10 @@
-// The worker that reads a large fleet's refresh: parsing and reading thousands of records here
-// leaves the page's thread free, and the cars go back as columns, which are quick to take over.
+// The worker that reads a large fleet's replies, its refreshes and its sign-in: parsing and reading
+// thousands of records here leaves the page's thread free, and the cars go back as columns, which
+// are quick to take over.
 
-import { readCarsReply } from './api.ts'
-import { packReply } from './car-columns.ts'
-import type { CarsAsked, CarsAnswered } from './cars-reply-reader.ts'
+import { readAccountReply, readCarsReply } from './api.ts'
+import { packAccountReply, packReply } from './car-columns.ts'
+import type { CarsAnswered, CarsAsked } from './cars-reply-reader.ts'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<CarsAsked>) => void) | null; postMessage(message: CarsAnswered): void }
 
@@ -16,5 +17,8 @@ scope.onmessage = async ({ data }) => {
     scope.postMessage({ id: data.id, reply: null })
     return
   }
-  scope.postMessage({ id: data.id, reply: packReply(readCarsReply(text)) })
+  scope.postMessage({
+    id: data.id,
+    reply: data.kind === 'account' ? { kind: 'account', reply: packAccountReply(readAccountReply(text)) } : { kind: 'cars', reply: packReply(readCarsReply(text)) },
+  })
 }
