@@ -109,7 +109,13 @@ describe('a browser that refuses its storage', () => {
     ))
 })
 
-describe('positions no map can show', () => {
+/** A field no reader looks at, which makes a reply large enough to be read off the page's thread. */
+const PADDING = { padding: 'x'.repeat(1_100_000) }
+
+describe.each([
+  ['', {}, false],
+  [', the sign-in read in a worker', PADDING, true],
+] as const)('positions no map can show%s', (_name, extra, inWorker) => {
   it('are left out at sign-in and kept from the home view, and a refresh that brings them leaves the loop running', () =>
     bed.withApp({ clock: true, storage: HOME_STORAGE }, async (app) => {
       const { page } = app
@@ -121,12 +127,14 @@ describe('positions no map can show', () => {
         const [id, first] = Object.entries(cars)[0] ?? []
         brokenId = Number(id)
         if (first) first.lat = 1e308
-        return { ...body, user: { ...(body.user as JsonRecord), lng: 1e14, zoom: 16 } }
+        return { ...body, user: { ...(body.user as JsonRecord), lng: 1e14, zoom: 16 }, ...extra }
       })
       const token = await signInToMap(page)
       const cars = await carsNow(bed.demo.url, token)
       const placeable = new Map([...cars].filter(([id]) => id !== brokenId))
       await expectMarkersAt(page, placeable, HOME)
+      // The worker is started by the first large reply only, and was not refused by the page's policy.
+      expect(page.workers().some((worker) => worker.url().includes('cars-reply-worker'))).toBe(inWorker)
       // Startup without a token emptied the storage; the longitude out of range was never stored.
       expect(await storedValue(page, 'velmora_user_lng')).toBeNull()
       expect(await storedValue(page, 'velmora_user_lat')).toBe(homeLat)
@@ -148,9 +156,6 @@ describe('positions no map can show', () => {
       expect(unexpectedErrors(app.consoleErrors)).toEqual([])
     }))
 })
-
-/** A field no reader looks at, which makes a reply large enough to be read off the page's thread. */
-const PADDING = { padding: 'x'.repeat(1_100_000) }
 
 describe.each([
   ['', {}, false],
