@@ -31,7 +31,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { build } from 'vite'
 import { CHROMIUM_FLAGS, findChromium } from '../tests/e2e/harness.ts'
 import type { FrameRecord } from './refresh-page/frame.ts'
-import type { BenchMode, MapSize, RefreshTiming, SetUp } from './refresh-page/protocol.ts'
+import type { BenchMode, MapSize, RefreshTiming, SetUp, SignInTiming } from './refresh-page/protocol.ts'
 import { serveStatic, type StaticServer } from './static-server.ts'
 
 /** The phone: its screen, its pixel density, and how many times slower than this machine its CPU is. */
@@ -67,6 +67,9 @@ const CASES: readonly Case[] = [
   { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 2, budgetMs: 20_000 },
 ]
 const TIMED = 9
+/** The sign-in goal's cases sign in this many times, each in a fresh page, and their median counts. */
+const SIGN_INS = 3
+const SIGN_IN_CASES = new Set(['app 1000', 'app 10000'])
 /** At least this many timed refreshes, however slow they are. */
 const MIN_TIMED = 4
 /** The pan and zoom runs use the largest fleet. */
@@ -112,6 +115,8 @@ interface MainThreadTiming extends RefreshTiming {
 interface Timed {
   made: SetUp
   timings: MainThreadTiming[]
+  /** The setup's sign-in, and for the sign-in goal's cases those of more pages made afresh. */
+  signIns: SignInTiming[]
   seconds: number
 }
 
@@ -202,6 +207,11 @@ async function setUp(page: Page, entry: Case, size?: MapSize): Promise<SetUp> {
  * One case on a page of its own: the first refresh, warm-ups, then the timed refreshes, each with
  * the main-thread time from the runner's call to its answer (the frame waited for included).
  */
+/** One more sign-in of the case, in a fresh page: one sign-in alone is at the mercy of a busy moment. */
+async function signInAgain(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<SignInTiming | undefined> {
+  return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page) => (await setUp(page, entry, size)).signIn)
+}
+
 async function measure(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<Timed> {
   return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page, cdp) => {
     const started = Date.now()
@@ -228,7 +238,7 @@ async function measure(browser: Browser, url: string, entry: Case, size?: MapSiz
       timings.push(await refresh())
     }
     if (profile) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile))
-    return { made, timings, seconds: (Date.now() - started) / 1000 }
+    return { made, timings, signIns: made.signIn ? [made.signIn] : [], seconds: (Date.now() - started) / 1000 }
   })
 }
 
@@ -456,7 +466,7 @@ interface RefreshFigures {
 
 interface Summary {
   refresh: Record<string, RefreshFigures>
-  signIn: Record<string, { ms: number; draws: number; longestTask: number }>
+  signIn: Record<string, { n: number; ms: number; draws: number; longestTask: number }>
   motion: { drag: FrameFigures; dragEnd: FrameFigures; dragDraws: number; zoom: FrameFigures; workerDraws: FrameFigures }
   visit: { app?: VisitFigures; baseline?: VisitFigures }
   memory: Record<string, { first: Memory; warm: Memory; last: Memory }>
@@ -497,7 +507,7 @@ function summarise(
 ): Summary {
   const refresh: Summary['refresh'] = {}
   const signIn: Summary['signIn'] = {}
-  for (const [name, { made, timings }] of results) {
+  for (const [name, { made, timings, signIns }] of results) {
     const totals = timings.map((entry) => entry.total)
     const mainThread = timings.map((entry) => entry.mainThread)
     const phases: Record<string, number> = {}
@@ -512,7 +522,15 @@ function summarise(
       longestTask: Math.max(...timings.map((entry) => entry.longestTask)),
       phases,
     }
-    if (made.signIn) signIn[name] = made.signIn
+    if (signIns.length > 0) {
+      signIn[name] = {
+        n: signIns.length,
+        ms: median(signIns.map((entry) => entry.ms)),
+        // Every sign-in must be one complete draw: the most any of them took is the figure.
+        draws: Math.max(...signIns.map((entry) => entry.draws)),
+        longestTask: median(signIns.map((entry) => entry.longestTask)),
+      }
+    }
   }
   const drag = dragFrames(frames.pan)
   const visitFigures = (runs: readonly FirstVisit[]): VisitFigures | undefined => {
@@ -596,9 +614,9 @@ function report(summary: Summary, size: MapSize | undefined): string {
   for (const [name, figures] of Object.entries(summary.refresh)) {
     phases.push([name, ...PHASES.map((phase) => ms(figures.phases[phase] ?? Number.NaN))])
   }
-  const signInRows: string[][] = [['case', 'ms', 'canvas draws', 'longest task']]
+  const signInRows: string[][] = [['case', 'sign-ins', 'ms', 'canvas draws', 'longest task']]
   for (const [name, figures] of Object.entries(summary.signIn)) {
-    signInRows.push([name, ms(figures.ms), String(figures.draws), figures.longestTask === 0 ? '< 50' : ms(figures.longestTask)])
+    signInRows.push([name, String(figures.n), ms(figures.ms), String(figures.draws), figures.longestTask === 0 ? '< 50' : ms(figures.longestTask)])
   }
   const { drag, dragEnd, dragDraws, zoom, workerDraws } = summary.motion
   const motionRows = [
@@ -646,7 +664,8 @@ function report(summary: Summary, size: MapSize | undefined): string {
     'to the store commit, redraw = the screens after it, frame = the next frame (layout, paint, and the canvas drawing).',
     table(phases),
     '',
-    'Sign-in, from the account\'s reply to the frame after the car canvas\'s last draw',
+    `Sign-in, from the account's reply to the frame after the car canvas's last draw: the median of the sign-ins, each in a`,
+    'fresh page (the most draws any of them took), the reply read through the app\'s client as a sign-in reads it',
     table(signInRows),
     '',
     `Frame intervals with ${MOTION_CARS} cars, the whole fleet in view: four drags of 160 × 120 px (drag end: ${DRAG_END_MS} ms after`,
@@ -713,6 +732,10 @@ async function main(): Promise<void> {
         // The floor gets the app's map size, so the app's first case goes first.
         const timed = await measure(browser, server.url, entry, size)
         size ??= entry.mode === 'app' ? timed.made : undefined
+        for (let more = 1; SIGN_IN_CASES.has(entry.name) && more < SIGN_INS; more += 1) {
+          const again = await signInAgain(browser, server.url, entry, size)
+          if (again) timed.signIns.push(again)
+        }
         console.error(`${entry.name} timed in ${timed.seconds.toFixed(0)} s`)
         results.set(entry.name, timed)
       }
