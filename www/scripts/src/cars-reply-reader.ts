@@ -76,26 +76,22 @@ export function workerCarsReader(): LargeCarsReader | undefined {
     })
   }
 
-  // Taking the answer over and making the records is one task, and what the page does with them
-  // (replacing every marker) another: together they would hold up its frames for longer than a tap may wait.
-  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
-  const mismatch = () => new Error('the reply worker answered another kind of reply')
+  /**
+   * The worker's answer taken over as the kind of reply asked for. Taking it over and making the
+   * records is one task, and what the page does with them (replacing every marker) another:
+   * together they would hold up its frames for longer than a tap may wait.
+   */
+  async function answer<K extends Kind, T>(kind: K, body: Blob, unpack: (packed: Extract<Packed, { kind: K }>) => T): Promise<T> {
+    const packed = await ask(kind, body)
+    if (packed.kind !== kind) throw new Error('the reply worker answered another kind of reply')
+    const read = unpack(packed as Extract<Packed, { kind: K }>)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    return read
+  }
 
   return {
     fromBytes: FROM_BYTES,
-    async read(body) {
-      const packed = await ask('cars', body)
-      if (packed.kind !== 'cars') throw mismatch()
-      const read = unpackReply(packed.reply)
-      await nextTask()
-      return read
-    },
-    async readAccount(body) {
-      const packed = await ask('account', body)
-      if (packed.kind !== 'account') throw mismatch()
-      const read = unpackAccountReply(packed.reply)
-      await nextTask()
-      return read
-    },
+    read: (body) => answer('cars', body, ({ reply }) => unpackReply(reply)),
+    readAccount: (body) => answer('account', body, ({ reply }) => unpackAccountReply(reply)),
   }
 }
