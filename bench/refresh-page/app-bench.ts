@@ -64,21 +64,25 @@ ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (this: 
  * only, not a worker's, so on the phone these take about the slowdown's times longer.
  */
 const workerDraws: number[] = []
-const listened = new WeakSet<Worker>()
-const asked = new Map<unknown, number>()
+/** The draws asked of each worker and not yet answered, by id: each worker numbers its own messages. */
+const asked = new WeakMap<Worker, Map<unknown, number>>()
 const postMessage = Worker.prototype.postMessage
 Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
-  const id = message && typeof message === 'object' && 'kind' in message && message.kind === 'draw' && 'id' in message ? message.id : undefined
-  if (id !== undefined) asked.set(id, performance.now())
-  if (!listened.has(this)) {
-    listened.add(this)
+  let waiting = asked.get(this)
+  if (!waiting) {
+    const mine = new Map<unknown, number>()
+    waiting = mine
+    asked.set(this, mine)
     this.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
-      const answered = data && typeof data === 'object' && 'id' in data ? asked.get(data.id) : undefined
-      if (answered === undefined) return
-      asked.delete((data as { id: unknown }).id)
-      workerDraws.push(performance.now() - answered)
+      const id = data && typeof data === 'object' && 'id' in data ? data.id : undefined
+      const at = mine.get(id)
+      if (at === undefined) return
+      mine.delete(id)
+      workerDraws.push(performance.now() - at)
     })
   }
+  const id = message && typeof message === 'object' && 'kind' in message && message.kind === 'draw' && 'id' in message ? message.id : undefined
+  if (id !== undefined) waiting.set(id, performance.now())
   postMessage.call(this, message, ...rest)
 } as typeof Worker.prototype.postMessage
 
