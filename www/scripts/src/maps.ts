@@ -219,4 +219,10 @@ export class MapViews {
   refreshSize(view: 'main' | 'history'): void {
     ;(view === 'main' ? this.#main_map : this.#history_map).invalidateSize()
   }
+
+  /** Both views take the size their pages have now: made on pages not laid out, they measured none. */
+  measureViews(): void {
+    this.#main_map.invalidateSize()
+    this.#history_map.invalidateSize()
+  }
 }

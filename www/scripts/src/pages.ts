@@ -33,6 +33,13 @@ export interface Pages {
   /** Hides #main_loading; nothing shows it again. */
   hideStartupOverlay(): void
   readonly startupOverlayShown: boolean
+  /**
+   * False at launch: the first page shows alone and the others are not laid out yet, which would
+   * take both map views and every screen's texts through their first layout before the login could
+   * show. Launch lays them out once that page has painted; from then on a hidden page keeps its layout.
+   */
+  readonly hiddenPagesLaidOut: boolean
+  layOutHiddenPages(): void
   /** Fires before-show and shown for the first page; launch calls it once every listener is subscribed. */
   start(): void
   readonly transition: RunningTransition | null
@@ -63,6 +70,7 @@ export function createPages(options: { durationMs?: number } = {}): Pages {
     transition: null as RunningTransition | null,
     sidePanelOpen: false,
     startupOverlayShown: true,
+    hiddenPagesLaidOut: false,
   })
   const listeners: Listener[] = []
   let pending: PendingEnd | null = null
@@ -118,6 +126,12 @@ export function createPages(options: { durationMs?: number } = {}): Pages {
     },
     get startupOverlayShown() {
       return state.startupOverlayShown
+    },
+    get hiddenPagesLaidOut() {
+      return state.hiddenPagesLaidOut
+    },
+    layOutHiddenPages() {
+      state.hiddenPagesLaidOut = true
     },
     durationMs,
     changePage,

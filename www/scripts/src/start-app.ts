@@ -2,7 +2,7 @@
 // benchmark page alike: the store, the map layer, the operations in the order each needs the last,
 // the app root mounted with the screens' context, both map views, then the first page.
 
-import { createApp, type Component } from 'vue'
+import { createApp, nextTick, type Component } from 'vue'
 import { AccountGeneration } from './account-generation.ts'
 import { createAlerts } from './alerts.ts'
 import type { ApiClient } from './api.ts'
@@ -36,6 +36,11 @@ export interface AppParts {
 
 function mountInDocument(root: Component, context: AppContext): void {
   createApp(root).provide(APP_CONTEXT, context).mount('#app')
+}
+
+/** Runs `work` once the next frame has been painted, so that the frame does not wait for it. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0))
 }
 
 export async function startApp(parts: AppParts) {
@@ -97,6 +102,12 @@ export async function startApp(parts: AppParts) {
   })
   pages.on('beforeshow', '*', (id) => store.commit('activePage', id))
   pages.start()
+  // The first page comes up alone; then the hidden pages get their layout, long before an account
+  // can be activated on them (a token check waits for the network, a sign-in for typing).
+  afterNextPaint(() => {
+    pages.layOutHiddenPages()
+    void nextTick(() => maps.measureViews())
+  })
 
   return { store, pages, maps, timer, refresh, push, session, clearing, operations }
 }

@@ -212,6 +212,9 @@ describe('the speed gauge', () => {
     }
     expect(panel().find('.gauge-centre').text()).toBe(text)
     expect(arcLength(panel)).toBe(arc)
+    // Launch waits for a frame of its own (it lays out the hidden pages after it): past that frame,
+    // a gauge that animated would have asked for the next one.
+    vi.advanceTimersToNextFrame()
     expect(vi.getTimerCount()).toBe(0)
   })
 
