@@ -45,8 +45,10 @@ function compileEntryEagerly(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
+        const entries = Object.values(bundle).filter((chunk) => chunk.type === 'chunk' && chunk.isEntry)
+        const atLaunch = new Set(entries.flatMap((chunk) => (chunk.type === 'chunk' ? [chunk.fileName, ...chunk.imports] : [])))
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = COMPILE_ALL_HINT + chunk.code
+          if (chunk.type === 'chunk' && atLaunch.has(chunk.fileName)) chunk.code = COMPILE_ALL_HINT + chunk.code
         }
       },
     },
@@ -143,10 +145,27 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   envDir: '..',
+  // Every component is written with <script setup>: Vue's options API (and its devtools hooks in a
+  // production build) would be code to download and compile before the login shows, used by none.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: mode === 'demo' ? `../${DEMO_APP_DIR}` : '../dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'leaflet', test: /[\\/]node_modules[\\/]leaflet[\\/]/ },
+            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
