@@ -99,8 +99,6 @@ export class MapViews {
 
   /** Creates both views, each with its tile layer; called once, when the app root is mounted. */
   initMap(home: HomeView, taps: MapTaps): void {
-    // Before any account can sign in, so that a large fleet's first draw has every picture.
-    decodeCarPictures()
     this.#taps = taps
     const template = chosenTemplate(this.#store)
     this.#main_map_layer = makeTileLayer(template)
@@ -220,9 +218,14 @@ export class MapViews {
     ;(view === 'main' ? this.#main_map : this.#history_map).invalidateSize()
   }
 
-  /** Both views take the size their pages have now: made on pages not laid out, they measured none. */
-  measureViews(): void {
+  /**
+   * Once the first page has painted: both views take the size their pages have now (made on pages
+   * not laid out, they measured none), and the car pictures start to decode, still before any account
+   * can sign in, so that a large fleet's first draw has every picture.
+   */
+  settleAfterLaunch(): void {
     this.#main_map.invalidateSize()
     this.#history_map.invalidateSize()
+    decodeCarPictures()
   }
 }

@@ -106,7 +106,7 @@ export async function startApp(parts: AppParts) {
   // can be activated on them (a token check waits for the network, a sign-in for typing).
   afterNextPaint(() => {
     pages.layOutHiddenPages()
-    void nextTick(() => maps.measureViews())
+    void nextTick(() => maps.settleAfterLaunch())
   })
 
   return { store, pages, maps, timer, refresh, push, session, clearing, operations }
