@@ -296,3 +296,22 @@ describe('deleting the selected notifications', () => {
     expect(wrapper.findAll('#notifications-page .notification-pick[aria-pressed="true"]')).toHaveLength(0)
   })
 })
+
+describe('launch', () => {
+  it('lays out the first page alone until it has painted, then every page, with both map views measured', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      const { wrapper, context } = await start()
+      const settled = vi.spyOn(context.maps, 'settleAfterLaunch')
+      const shell = () => wrapper.get('.app-shell').classes()
+      expect(shell()).toContain('first-page-only')
+      expect(wrapper.get('#login-page').classes()).toContain('page-active')
+
+      vi.advanceTimersToNextFrame()
+      await vi.waitFor(() => expect(settled).toHaveBeenCalledOnce())
+      expect(shell()).not.toContain('first-page-only')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
