@@ -66,14 +66,16 @@ describe('first launch', () => {
 describe('a first visit', () => {
   // Every script the entry would fetch on its way (a plugin's part fetched at its first call, the
   // worker's) would cost a phone a round trip behind the screens' pictures before the login can show.
-  it('shows the login while every script but the entry is held back', async () => {
+  // The parts of the entry that the page itself names are fetched beside it, in the same round trip.
+  it('shows the login while every script but the entry and the parts the page names is held back', async () => {
     const html = await (await fetch(`${bed.demo.url}/`)).text()
     const entry = /<script type="module"[^>]*\ssrc="\.(\/assets\/[^"]+\.js)"/.exec(html)?.[1]
     expect(entry).toBeDefined()
+    const named = new Set([entry, ...[...html.matchAll(/<link rel="modulepreload"[^>]*\shref="\.(\/assets\/[^"]+\.js)"/g)].map((match) => match[1])])
     const context = await bed.browser.newContext(PHONE_CONTEXT)
     const held: Route[] = []
     await context.route(
-      (target) => target.pathname.endsWith('.js') && target.pathname !== entry,
+      (target) => target.pathname.endsWith('.js') && !named.has(target.pathname),
       (route) => void held.push(route),
     )
     try {
