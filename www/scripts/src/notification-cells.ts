@@ -16,6 +16,18 @@ export function notificationPicture(type: string): string {
   return NOTIFICATION_PICTURES + encodeURIComponent(type) + '.png'
 }
 
+/** One row of the notifications list, as drawn. */
+export interface NotificationRow {
+  id: number
+  car_id: number
+  type: string
+  title: string
+  dt: string
+  car: string
+  info: string
+  unread: boolean
+}
+
 /** Types whose own picture failed to load, in either screen that shows type pictures. */
 const missingPictures = reactive(new Set<string>())
 

@@ -46,6 +46,9 @@ export async function startTestApp(options: TestAppOptions = {}) {
     },
   })
   if (!wrapper || !context) throw new Error('the app root is mounted at start')
+  // The parts the screens load as files of their own (the lists) are there before a test looks.
+  await vi.dynamicImportSettled()
+  await flushPromises()
   const mounted: VueWrapper = wrapper
   const screens: AppContext = context
   started.push({
