@@ -24,6 +24,8 @@ class RecordingCanvas {
   getContext() {
     return {
       imageSmoothingQuality: 'low',
+      // Every pixel shows: a picture keeps its whole box.
+      getImageData: (_x: number, _y: number, width: number, height: number) => ({ data: new Uint8ClampedArray(width * height * 4).fill(255) }),
       drawImage: (source: { name: string }, x: number, y: number, width?: number, height?: number) => {
         if (width !== undefined && height !== undefined) {
           this.name = source.name

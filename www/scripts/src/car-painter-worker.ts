@@ -2,7 +2,7 @@
 // only the view, and gets back a finished bitmap of the whole draw, which it shows without a copy.
 // Being no UI thread, this draws each view at once instead of a frame's share at a time.
 
-import { paintRange, project, scaledPicture, shownCars, stepCount, type CarSet, type FromPainter, type PictureSize, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { paintRange, project, scaledPicture, shownCars, stepCount, type CarSet, type FromPainter, type PictureSize, type Placing, type Projection, type ScaledPicture, type ToPainter } from './car-painter.ts'
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToPainter>) => void) | null
@@ -14,10 +14,10 @@ const scope = globalThis as unknown as WorkerScope
 const images: (ImageBitmap | null)[] = []
 const sizes: PictureSize[] = []
 let density = 0
-let scaled: (OffscreenCanvas | null)[] = []
+let scaled: (ScaledPicture | null)[] = []
 
 /** The pictures at `wanted` density, by index, scaled once per density. */
-function picturesAt(wanted: number): readonly (OffscreenCanvas | null)[] {
+function picturesAt(wanted: number): readonly (ScaledPicture | null)[] {
   if (wanted !== density) {
     density = wanted
     scaled = []

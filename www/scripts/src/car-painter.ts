@@ -96,23 +96,67 @@ export interface PaintContext {
   drawImage(image: CanvasImageSource, dx: number, dy: number): void
 }
 
+interface SurfaceContext {
+  imageSmoothingQuality: ImageSmoothingQuality
+  drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void
+  drawImage(image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void
+  getImageData(sx: number, sy: number, sw: number, sh: number): { data: ArrayLike<number> }
+}
+
 export interface PictureSurface {
   width: number
   height: number
-  getContext(kind: '2d'): { imageSmoothingQuality: ImageSmoothingQuality; drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void } | null
+  getContext(kind: '2d'): SurfaceContext | null
+}
+
+/** A picture ready to copy: its surface, and where the surface stands within the picture's box, in device pixels. */
+export interface ScaledPicture {
+  image: CanvasImageSource
+  dx: number
+  dy: number
 }
 
 /**
  * A picture scaled once per pixel density to the exact device pixels it covers, so that every car
- * is a plain copy: crisp, whatever size the file has. Null when no context can be had.
+ * is a plain copy: crisp, whatever size the file has. It keeps only the box of its visible pixels: a
+ * direction arrow shows a small wedge on a ring-sized square, and copying the empty rest of it for
+ * every car was most of a large fleet's drawing. Null when no context can be had, or nothing shows.
  */
-export function scaledPicture<Surface extends PictureSurface>(image: CanvasImageSource, size: PictureSize, density: number, surface: (width: number, height: number) => Surface): Surface | null {
-  const picture = surface(Math.round(size.width * density), Math.round(size.height * density))
-  const context = picture.getContext('2d')
+export function scaledPicture<Surface extends PictureSurface & CanvasImageSource>(
+  image: CanvasImageSource,
+  size: PictureSize,
+  density: number,
+  surface: (width: number, height: number) => Surface,
+): ScaledPicture | null {
+  const whole = surface(Math.round(size.width * density), Math.round(size.height * density))
+  const context = whole.getContext('2d')
   if (!context) return null
   context.imageSmoothingQuality = 'high'
-  context.drawImage(image, 0, 0, picture.width, picture.height)
-  return picture
+  context.drawImage(image, 0, 0, whole.width, whole.height)
+  const box = visibleBox(context.getImageData(0, 0, whole.width, whole.height).data, whole.width, whole.height)
+  if (!box) return null
+  if (box.width === whole.width && box.height === whole.height) return { image: whole, dx: 0, dy: 0 }
+  const trimmed = surface(box.width, box.height)
+  trimmed.getContext('2d')?.drawImage(whole, box.left, box.top, box.width, box.height, 0, 0, box.width, box.height)
+  return { image: trimmed, dx: box.left, dy: box.top }
+}
+
+/** The smallest box holding every pixel that is not fully transparent; null when there is none. */
+function visibleBox(rgba: ArrayLike<number>, width: number, height: number): { left: number; top: number; width: number; height: number } | null {
+  let left = width
+  let top = height
+  let right = -1
+  let bottom = -1
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if ((rgba[(y * width + x) * 4 + 3] ?? 0) === 0) continue
+      left = Math.min(left, x)
+      right = Math.max(right, x)
+      top = Math.min(top, y)
+      bottom = Math.max(bottom, y)
+    }
+  }
+  return right < 0 ? null : { left, top, width: right - left + 1, height: bottom - top + 1 }
 }
 
 /** One draw: the cars to show, their pictures at the frame's density, and the frame. */
@@ -122,7 +166,7 @@ export interface Paint {
   shown: Uint32Array
   sizes: readonly PictureSize[]
   /** The scaled pictures by index; a missing one (a file that cannot load) stays undrawn. */
-  pictures: readonly (CanvasImageSource | null | undefined)[]
+  pictures: readonly (ScaledPicture | null | undefined)[]
   frame: Frame
 }
 
@@ -145,7 +189,10 @@ export function paintRange(context: PaintContext, paint: Paint, from: number, to
     const picture = pictures[index]
     const size = sizes[index]
     if (!picture || !size) continue
-    context.drawImage(picture, Math.round(((projection.x[at] ?? 0) - left - size.width / 2) * density), Math.round(((projection.y[at] ?? 0) - top - size.height / 2) * density))
+    // The whole box's corner is rounded first, so a trimmed picture lands on the pixels the whole one would.
+    const x = Math.round(((projection.x[at] ?? 0) - left - size.width / 2) * density) + picture.dx
+    const y = Math.round(((projection.y[at] ?? 0) - top - size.height / 2) * density) + picture.dy
+    context.drawImage(picture.image, x, y)
   }
 }
 

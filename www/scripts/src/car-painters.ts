@@ -3,7 +3,7 @@
 // once the worker has failed, the page draws it itself, a frame's share at a time on a back canvas,
 // and copies it on screen once done. Both paint with the same rules, from car-painter.ts.
 
-import { paintRange, scaledPicture, shownCars, stepCount, type CarSet, type Frame, type FromPainter, type Paint, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { paintRange, scaledPicture, shownCars, stepCount, type CarSet, type Frame, type FromPainter, type Paint, type Placing, type Projection, type ScaledPicture, type ToPainter } from './car-painter.ts'
 import { carPictures } from './car-pictures.ts'
 
 /** How long one frame's share of a draw on the page's thread may run before the rest waits for the next frame. */
@@ -145,7 +145,7 @@ function shownBitmap(bitmap: ImageBitmap, count: number): Painted {
 class PagePainter implements Painter {
   readonly #back = document.createElement('canvas')
   #density = 0
-  #pictures: (HTMLCanvasElement | null)[] = []
+  #pictures: (ScaledPicture | null)[] = []
   #frame = 0
 
   paint(request: DrawRequest, done: (painted: Painted | null) => void): void {
@@ -194,7 +194,7 @@ class PagePainter implements Painter {
     cancelAnimationFrame(this.#frame)
   }
 
-  #picturesAt(density: number): readonly (HTMLCanvasElement | null)[] {
+  #picturesAt(density: number): readonly (ScaledPicture | null)[] {
     if (density !== this.#density) {
       this.#density = density
       this.#pictures = []
