@@ -36,7 +36,8 @@ class RecordingCanvas {
   }
 
   transferToImageBitmap() {
-    const bitmap = { width: this.width, height: this.height, copies: this.copies, close: () => undefined }
+    // A picture's bitmap keeps its file's name; the canvas's keeps what was copied onto it.
+    const bitmap = { name: this.name, width: this.width, height: this.height, copies: this.copies, close: () => undefined }
     this.copies = []
     return bitmap
   }

@@ -25,7 +25,9 @@ function picturesAt(wanted: number): readonly (ScaledPicture | null)[] {
   for (let index = scaled.length; index < images.length; index += 1) {
     const image = images[index]
     const size = sizes[index]
-    scaled.push(image && size ? scaledPicture(image, size, wanted, (width, height) => new OffscreenCanvas(width, height)) : null)
+    const picture = image && size ? scaledPicture(image, size, wanted, (width, height) => new OffscreenCanvas(width, height)) : null
+    // Copied from a bitmap, a picture draws in about two thirds of the time it takes from a canvas.
+    scaled.push(picture && { ...picture, image: picture.image.transferToImageBitmap() })
   }
   return scaled
 }

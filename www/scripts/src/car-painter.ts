@@ -110,8 +110,8 @@ export interface PictureSurface {
 }
 
 /** A picture ready to copy: its surface, and where the surface stands within the picture's box, in device pixels. */
-export interface ScaledPicture {
-  image: CanvasImageSource
+export interface ScaledPicture<Image extends CanvasImageSource = CanvasImageSource> {
+  image: Image
   dx: number
   dy: number
 }
@@ -127,7 +127,7 @@ export function scaledPicture<Surface extends PictureSurface & CanvasImageSource
   size: PictureSize,
   density: number,
   surface: (width: number, height: number) => Surface,
-): ScaledPicture | null {
+): ScaledPicture<Surface> | null {
   const whole = surface(Math.round(size.width * density), Math.round(size.height * density))
   const context = whole.getContext('2d')
   if (!context) return null
