@@ -2,7 +2,9 @@
 // only the view, and gets back a finished bitmap of the whole draw, which it shows without a copy.
 // Being no UI thread, this draws each view at once instead of a frame's share at a time.
 
-import { paintRange, project, scaledPicture, shownCars, stepCount, type CarSet, type FromPainter, type PictureSize, type Placing, type Projection, type ScaledPicture, type ToPainter } from './car-painter.ts'
+import { paintRange, project, shownCars, stepCount, type CarSet, type FromPainter, type Paint, type PictureSize, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { visibleSteps } from './hidden-cars.ts'
+import { scaledPicture, type ScaledPicture } from './scaled-pictures.ts'
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToPainter>) => void) | null
@@ -67,7 +69,8 @@ function draw(message: Extract<ToPainter, { kind: 'draw' }>): void {
   if (canvas.height !== height) canvas.height = height
   const context = canvas.getContext('2d')
   if (context) {
-    const paint = { cars: known.cars, projection, shown, sizes, pictures: picturesAt(frame.density), frame }
+    const drawn = { cars: known.cars, projection, shown, sizes, pictures: picturesAt(frame.density), frame }
+    const paint: Paint = { ...drawn, ...visibleSteps(drawn) }
     paintRange(context, paint, 0, stepCount(paint))
   }
   const bitmap = canvas.transferToImageBitmap()

@@ -2,6 +2,8 @@
 // draws it off the page's thread, and the page itself where a browser cannot draw in a worker.
 // Nothing here touches the DOM or Leaflet, so a worker can import it as it is.
 
+import type { ScaledPicture } from './scaled-pictures.ts'
+
 /** A picture's size in CSS pixels; the size the image marker would show it at. */
 export interface PictureSize {
   width: number
@@ -96,102 +98,48 @@ export interface PaintContext {
   drawImage(image: CanvasImageSource, dx: number, dy: number): void
 }
 
-interface SurfaceContext {
-  imageSmoothingQuality: ImageSmoothingQuality
-  drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void
-  drawImage(image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void
-  getImageData(sx: number, sy: number, sw: number, sh: number): { data: ArrayLike<number> }
-}
-
-export interface PictureSurface {
-  width: number
-  height: number
-  getContext(kind: '2d'): SurfaceContext | null
-}
-
-/** A picture ready to copy: its surface, and where the surface stands within the picture's box, in device pixels. */
-export interface ScaledPicture<Image extends CanvasImageSource = CanvasImageSource> {
-  image: Image
-  dx: number
-  dy: number
-}
-
-/**
- * A picture scaled once per pixel density to the exact device pixels it covers, so that every car
- * is a plain copy: crisp, whatever size the file has. It keeps only the box of its visible pixels: a
- * direction arrow shows a small wedge on a ring-sized square, and copying the empty rest of it for
- * every car was most of a large fleet's drawing. Null when no context can be had, or nothing shows.
- */
-export function scaledPicture<Surface extends PictureSurface & CanvasImageSource>(
-  image: CanvasImageSource,
-  size: PictureSize,
-  density: number,
-  surface: (width: number, height: number) => Surface,
-): ScaledPicture<Surface> | null {
-  const whole = surface(Math.round(size.width * density), Math.round(size.height * density))
-  const context = whole.getContext('2d')
-  if (!context) return null
-  context.imageSmoothingQuality = 'high'
-  context.drawImage(image, 0, 0, whole.width, whole.height)
-  const box = visibleBox(context.getImageData(0, 0, whole.width, whole.height).data, whole.width, whole.height)
-  if (!box) return null
-  if (box.width === whole.width && box.height === whole.height) return { image: whole, dx: 0, dy: 0 }
-  const trimmed = surface(box.width, box.height)
-  trimmed.getContext('2d')?.drawImage(whole, box.left, box.top, box.width, box.height, 0, 0, box.width, box.height)
-  return { image: trimmed, dx: box.left, dy: box.top }
-}
-
-/** The smallest box holding every pixel that is not fully transparent; null when there is none. */
-function visibleBox(rgba: ArrayLike<number>, width: number, height: number): { left: number; top: number; width: number; height: number } | null {
-  let left = width
-  let top = height
-  let right = -1
-  let bottom = -1
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      if ((rgba[(y * width + x) * 4 + 3] ?? 0) === 0) continue
-      left = Math.min(left, x)
-      right = Math.max(right, x)
-      top = Math.min(top, y)
-      bottom = Math.max(bottom, y)
-    }
-  }
-  return right < 0 ? null : { left, top, width: right - left + 1, height: bottom - top + 1 }
-}
-
 /** One draw: the cars to show, their pictures at the frame's density, and the frame. */
 export interface Paint {
   cars: CarSet
   projection: Projection
-  shown: Uint32Array
   sizes: readonly PictureSize[]
   /** The scaled pictures by index; a missing one (a file that cannot load) stays undrawn. */
   pictures: readonly (ScaledPicture | null | undefined)[]
   frame: Frame
+  /** The drawing positions of the cars whose arrow, and of those whose status picture, shows, in drawing order. */
+  arrows: Uint32Array
+  statuses: Uint32Array
 }
 
-/** How many pictures a draw makes: every shown car's arrow, then its status picture. */
-export function stepCount({ shown }: Paint): number {
-  return shown.length * 2
+/** How many pictures a draw makes: the arrows, then the status pictures. */
+export function stepCount({ arrows, statuses }: Paint): number {
+  return arrows.length + statuses.length
 }
 
-/** Draws steps `from` to `to` (exclusive) of the draw, at rounded device pixels. */
+/**
+ * Where a picture's box starts on the canvas, in device pixels, for a car at layer coordinate `at`
+ * on a frame starting at `start`: rounded once for the whole box, so that each picture is a plain
+ * copy to whole pixels and a trimmed one lands on the pixels the whole one would.
+ */
+export function pictureCorner(at: number, start: number, extent: number, density: number): number {
+  return Math.round((at - start - extent / 2) * density)
+}
+
+/** Draws steps `from` to `to` (exclusive) of the draw. */
 export function paintRange(context: PaintContext, paint: Paint, from: number, to: number): void {
-  const { cars, projection, shown, sizes, pictures, frame } = paint
-  const count = shown.length
+  const { cars, projection, sizes, pictures, frame, arrows, statuses } = paint
   const { density, left, top } = frame
   for (let step = from; step < to; step += 1) {
     // Every arrow first: with image markers they lie in a pane beneath all status pictures.
-    const arrows = step < count
-    const at = shown[arrows ? step : step - count] ?? 0
+    const arrow = step < arrows.length
+    const at = (arrow ? arrows[step] : statuses[step - arrows.length]) ?? 0
     const car = projection.order[at] ?? 0
-    const index = (arrows ? cars.arrow[car] : cars.status[car]) ?? 0
+    const index = (arrow ? cars.arrow[car] : cars.status[car]) ?? 0
     const picture = pictures[index]
     const size = sizes[index]
     if (!picture || !size) continue
-    // The whole box's corner is rounded first, so a trimmed picture lands on the pixels the whole one would.
-    const x = Math.round(((projection.x[at] ?? 0) - left - size.width / 2) * density) + picture.dx
-    const y = Math.round(((projection.y[at] ?? 0) - top - size.height / 2) * density) + picture.dy
+    const x = pictureCorner(projection.x[at] ?? 0, left, size.width, density) + picture.dx
+    const y = pictureCorner(projection.y[at] ?? 0, top, size.height, density) + picture.dy
     context.drawImage(picture.image, x, y)
   }
 }
