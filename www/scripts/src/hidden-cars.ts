@@ -49,17 +49,25 @@ function covers(spans: readonly number[], start: number, end: number): boolean {
   return false
 }
 
-/** Adds start..end to the spans, merged with every span it touches. */
+/** Adds start..end to the spans, merged with every span it touches; in place, as it runs for every row of every car. */
 function add(spans: number[], start: number, end: number): void {
   let first = 0
   while (first < spans.length && (spans[first + 1] ?? 0) < start) first += 2
   let last = first
   while (last < spans.length && (spans[last] ?? 0) <= end) last += 2
-  if (last > first) {
-    start = Math.min(start, spans[first] ?? start)
-    end = Math.max(end, spans[last - 1] ?? end)
+  if (last === first) {
+    spans.push(0, 0)
+    for (let at = spans.length - 1; at >= first + 2; at -= 1) spans[at] = spans[at - 2] ?? 0
+    spans[first] = start
+    spans[first + 1] = end
+    return
   }
-  spans.splice(first, last - first, start, end)
+  spans[first] = Math.min(start, spans[first] ?? start)
+  spans[first + 1] = Math.max(end, spans[last - 1] ?? end)
+  const merged = last - first - 2
+  if (merged === 0) return
+  for (let at = first + 2; at + merged < spans.length; at += 1) spans[at] = spans[at + merged] ?? 0
+  spans.length -= merged
 }
 
 /** What a draw knows to work out which pictures show. */
@@ -77,33 +85,36 @@ export interface Drawn {
 export function visibleSteps({ cars, projection, shown, sizes, pictures, frame }: Drawn): { arrows: Uint32Array; statuses: Uint32Array } {
   const { density, left, top } = frame
   const cover = new Cover(Math.round(frame.width * density), Math.round(frame.height * density))
-  /** Where the picture of `index` would be copied for the car drawn `at`-th, or null when it is not drawn at all. */
-  const placed = (at: number, index: number) => {
+  /**
+   * Whether the picture of `index` is drawn for the car drawn `at`-th and not hidden where it would
+   * be copied; `hiding` has its opaque part cover what lies beneath from then on.
+   */
+  const shows = (at: number, index: number, hiding: boolean): boolean => {
     const picture = pictures[index]
     const size = sizes[index]
-    if (!picture || !size) return null
-    return { picture, x: pictureCorner(projection.x[at] ?? 0, left, size.width, density), y: pictureCorner(projection.y[at] ?? 0, top, size.height, density) }
+    if (!picture || !size) return false
+    const x = pictureCorner(projection.x[at] ?? 0, left, size.width, density)
+    const y = pictureCorner(projection.y[at] ?? 0, top, size.height, density)
+    if (cover.hides(x + picture.dx, y + picture.dy, picture.width, picture.height)) return false
+    const opaque = picture.opaque
+    if (opaque && hiding) cover.cover(x + opaque.left, y + opaque.top, opaque.width, opaque.height)
+    return true
   }
   // The topmost status picture first: what it covers hides every one drawn before it.
   const statuses = new Uint32Array(shown.length)
   let statusCount = 0
   for (let drawn = shown.length - 1; drawn >= 0; drawn -= 1) {
     const at = shown[drawn] ?? 0
-    const copy = placed(at, cars.status[projection.order[at] ?? 0] ?? 0)
-    if (!copy) continue
-    const { picture, x, y } = copy
-    if (cover.hides(x + picture.dx, y + picture.dy, picture.width, picture.height)) continue
+    if (!shows(at, cars.status[projection.order[at] ?? 0] ?? 0, true)) continue
     statuses[statusCount] = at
     statusCount += 1
-    const opaque = picture.opaque
-    if (opaque) cover.cover(x + opaque.left, y + opaque.top, opaque.width, opaque.height)
   }
   statuses.subarray(0, statusCount).reverse()
+  // Arrows hide nothing: they lie beneath every status picture.
   const arrows = new Uint32Array(shown.length)
   let arrowCount = 0
   for (const at of shown) {
-    const copy = placed(at, cars.arrow[projection.order[at] ?? 0] ?? 0)
-    if (!copy || cover.hides(copy.x + copy.picture.dx, copy.y + copy.picture.dy, copy.picture.width, copy.picture.height)) continue
+    if (!shows(at, cars.arrow[projection.order[at] ?? 0] ?? 0, false)) continue
     arrows[arrowCount] = at
     arrowCount += 1
   }
