@@ -66,12 +66,16 @@ const CASES: readonly Case[] = [
   { name: 'app 1000, fleet in view', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 10_000 },
   { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 2, budgetMs: 20_000 },
 ]
-const TIMED = 9
-/** The sign-in goal's cases sign in this many times, each in a fresh page, and their median counts. */
-const SIGN_INS = 3
-const SIGN_IN_CASES = new Set(['app 1000', 'app 10000'])
-/** At least this many timed refreshes, however slow they are. */
-const MIN_TIMED = 4
+/**
+ * Every case is measured in ROUNDS rounds, one case after another in each, on a fresh page each
+ * time, and its figures are those of all its rounds together: this shared machine's speed drifts
+ * over a run, and a ratio of two cases measured minutes apart, once each, swung with it.
+ */
+const ROUNDS = 3
+/** Timed refreshes per case in each round. */
+const TIMED = 3
+/** At least this many timed refreshes per round, however slow they are. */
+const MIN_TIMED = 2
 /** The pan and zoom runs use the largest fleet. */
 const MOTION_CARS = 10_000
 /** The memory runs: this many refreshes of each fleet. */
@@ -115,7 +119,7 @@ interface MainThreadTiming extends RefreshTiming {
 interface Timed {
   made: SetUp
   timings: MainThreadTiming[]
-  /** The setup's sign-in, and for the sign-in goal's cases those of more pages made afresh. */
+  /** The sign-in of each round's setup. */
   signIns: SignInTiming[]
   seconds: number
 }
@@ -207,9 +211,14 @@ async function setUp(page: Page, entry: Case, size?: MapSize): Promise<SetUp> {
  * One case on a page of its own: the first refresh, warm-ups, then the timed refreshes, each with
  * the main-thread time from the runner's call to its answer (the frame waited for included).
  */
-/** One more sign-in of the case, in a fresh page: one sign-in alone is at the mercy of a busy moment. */
-async function signInAgain(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<SignInTiming | undefined> {
-  return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page) => (await setUp(page, entry, size)).signIn)
+/** One case's rounds as one: all their refreshes and sign-ins. */
+function pooled(earlier: Timed, later: Timed): Timed {
+  return {
+    made: earlier.made,
+    timings: [...earlier.timings, ...later.timings],
+    signIns: [...earlier.signIns, ...later.signIns],
+    seconds: earlier.seconds + later.seconds,
+  }
 }
 
 async function measure(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<Timed> {
@@ -219,13 +228,18 @@ async function measure(browser: Browser, url: string, entry: Case, size?: MapSiz
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await cdp.send('Performance.enable')
     const refresh = async () => {
-      await page.evaluate(() => window.bench!.prepare())
       const before = await mainThreadMs(cdp)
       const timing = await page.evaluate(() => window.bench!.refresh())
       return { ...timing, mainThread: (await mainThreadMs(cdp)) - before }
     }
+    await page.evaluate(() => window.bench!.prepare(1))
     await refresh()
     if (entry.warmUp > 0) await page.evaluate((count) => window.bench!.refreshMany(count, 1), entry.warmUp)
+    // Every timed refresh's reply is made now, and what making them left behind collected: a
+    // 10,000-car reply's text and records are megabytes, which the page would otherwise collect
+    // during the timed refreshes, as if the app had made them.
+    await page.evaluate((count) => window.bench!.prepare(count), TIMED)
+    await cdp.send('HeapProfiler.collectGarbage')
     const profile = entry.name === 'app 10000' ? process.env.BENCH_PROFILE : undefined
     if (profile) {
       await cdp.send('Profiler.enable')
@@ -250,7 +264,7 @@ async function motion(browser: Browser, url: string, shots: string | undefined):
   const entry: Case = { name: `app ${MOTION_CARS}`, mode: 'app', cars: MOTION_CARS, canvasFrom: CANVAS_FROM, select: true, warmUp: 0, budgetMs: 0 }
   return withBenchPage(browser, url, 'app', CPU_SLOWDOWN, async (page) => {
     await setUp(page, entry)
-    await page.evaluate(() => window.bench!.prepare())
+    await page.evaluate(() => window.bench!.prepare(1))
     await page.evaluate(() => window.bench!.refresh())
     await page.evaluate(() => window.bench!.showWholeFleet())
     const box = await page.locator('#main_map').boundingBox()
@@ -341,7 +355,7 @@ async function longRun(browser: Browser, url: string, entry: Case): Promise<Long
   return withBenchPage(browser, url, 'app', 1, async (page) => {
     const started = Date.now()
     await setUp(page, entry)
-    await page.evaluate(() => window.bench!.prepare())
+    await page.evaluate(() => window.bench!.prepare(1))
     await page.evaluate(() => window.bench!.refresh())
     const first = await memory(page)
     await page.evaluate(([count, every]) => window.bench!.refreshMany(count, every), [WARM_RUN - 1, FRAME_EVERY] as const)
@@ -664,8 +678,8 @@ function report(summary: Summary, size: MapSize | undefined): string {
     'to the store commit, redraw = the screens after it, frame = the next frame (layout, paint, and the canvas drawing).',
     table(phases),
     '',
-    `Sign-in, from the account's reply to the frame after the car canvas's last draw: the median of the sign-ins, each in a`,
-    'fresh page (the most draws any of them took), the reply read through the app\'s client as a sign-in reads it',
+    `Sign-in, from the account's reply to the frame after the car canvas's last draw: the median of the rounds' sign-ins, each`,
+    'in a fresh page (the most draws any of them took), the reply read through the app\'s client as a sign-in reads it',
     table(signInRows),
     '',
     `Frame intervals with ${MOTION_CARS} cars, the whole fleet in view: four drags of 160 × 120 px (drag end: ${DRAG_END_MS} ms after`,
@@ -728,16 +742,15 @@ async function main(): Promise<void> {
       console.error('first visits timed')
       const results = new Map<string, Timed>()
       let size: MapSize | undefined
-      for (const entry of only.has('refresh') ? CASES : []) {
-        // The floor gets the app's map size, so the app's first case goes first.
-        const timed = await measure(browser, server.url, entry, size)
-        size ??= entry.mode === 'app' ? timed.made : undefined
-        for (let more = 1; SIGN_IN_CASES.has(entry.name) && more < SIGN_INS; more += 1) {
-          const again = await signInAgain(browser, server.url, entry, size)
-          if (again) timed.signIns.push(again)
+      for (let round = 1; round <= (only.has('refresh') ? ROUNDS : 0); round += 1) {
+        for (const entry of CASES) {
+          // The floor gets the app's map size, so the app's first case goes first.
+          const timed = await measure(browser, server.url, entry, size)
+          size ??= entry.mode === 'app' ? timed.made : undefined
+          console.error(`${entry.name} timed in ${timed.seconds.toFixed(0)} s (round ${round})`)
+          const earlier = results.get(entry.name)
+          results.set(entry.name, earlier ? pooled(earlier, timed) : timed)
         }
-        console.error(`${entry.name} timed in ${timed.seconds.toFixed(0)} s`)
-        results.set(entry.name, timed)
       }
       const frames = only.has('motion') ? await motion(browser, server.url, shots) : NO_MOTION
       console.error('drag and zoom timed')

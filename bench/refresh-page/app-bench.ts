@@ -139,6 +139,8 @@ export function appBench(): BenchPage {
   let sidePanel: Pick<Pages, 'closeSidePanel'> | null = null
   /** The bytes the next refresh request is answered with, made before the refresh is timed. */
   let refreshReply = replyBytes(OK_TEXT)
+  /** The replies of the refreshes to come, made by `prepare`. */
+  const preparedReplies: Blob[] = []
   /** The bytes the sign-in request is answered with, made before the sign-in is timed. */
   let signInReply = replyBytes(OK_TEXT)
   const frames = frameRecorder(() => canvasDraws, () => workerDraws)
@@ -211,13 +213,15 @@ export function appBench(): BenchPage {
       }
     },
 
-    async prepare(): Promise<void> {
+    async prepare(count: number): Promise<void> {
       if (!fleet) throw new Error('setup first')
-      refreshReply = replyBytes(fleet.nextReplyText())
+      for (let made = 0; made < count; made += 1) preparedReplies.push(replyBytes(fleet.nextReplyText()))
     },
 
     async refresh(): Promise<RefreshTiming> {
-      if (!refresh) throw new Error('setup first')
+      const prepared = preparedReplies.shift()
+      if (!refresh || !prepared) throw new Error('setup and prepare first')
+      refreshReply = prepared
       for (const name of Object.keys(marks)) delete marks[name]
       mark(marks, 'start')
       await runRefresh(refresh)

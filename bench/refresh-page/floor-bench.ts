@@ -14,6 +14,8 @@ export function floorBench(): BenchPage {
   let fleet: Fleet | null = null
   let map: L.Map | null = null
   let markers: L.Marker[] = []
+  /** The vehicles of the refreshes to come, made by `prepare`. */
+  const prepared: Car[][] = []
   let following = true
   const icons = new Map<string, L.Icon>()
   const frames = frameRecorder()
@@ -72,18 +74,22 @@ export function floorBench(): BenchPage {
       return { width: element.clientWidth, height: element.clientHeight, layer: 'dom', markers: markersIn(element) }
     },
 
-    async prepare(): Promise<void> {
+    async prepare(count: number): Promise<void> {
       if (!fleet) throw new Error('setup first')
-      fleet.move()
+      for (let made = 0; made < count; made += 1) {
+        fleet.move()
+        prepared.push(fleet.cars.map((car) => ({ ...car })))
+      }
     },
 
     async refresh(): Promise<RefreshTiming> {
-      if (!fleet || !map) throw new Error('setup first')
+      const cars = prepared.shift()
+      if (!map || !cars) throw new Error('setup and prepare first')
       const start = performance.now()
       for (const marker of markers) marker.remove()
       const removed = performance.now()
-      markers = place(map, fleet.cars)
-      follow(map, fleet.cars)
+      markers = place(map, cars)
+      follow(map, cars)
       const placed = performance.now()
       await nextFrame()
       const end = performance.now()

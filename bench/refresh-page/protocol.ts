@@ -42,11 +42,12 @@ export interface BenchPage {
    */
   setup(cars: number, canvasFrom: number, select: boolean, size?: MapSize): Promise<SetUp>
   /**
-   * Moves every vehicle on a little (the app: and makes the reply's bytes), in a task of its own
-   * before the refresh, so that none of it counts as the refresh's time or tasks.
+   * Makes the vehicles of the next `count` refreshes, each moved on a little from the one before
+   * (the app: and their replies' bytes), ahead of them, so that none of the making counts as a
+   * refresh's time or tasks, nor does collecting what it leaves behind.
    */
-  prepare(): Promise<void>
-  /** One refresh to the vehicles of the last `prepare`, timed up to the frame after it. */
+  prepare(count: number): Promise<void>
+  /** One refresh to the next vehicles `prepare` made, timed up to the frame after it. */
   refresh(): Promise<RefreshTiming>
   /** `count` refreshes, untimed, waiting for a frame after every `frameEvery`th. */
   refreshMany(count: number, frameEvery: number): Promise<void>

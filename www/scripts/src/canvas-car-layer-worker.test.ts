@@ -50,7 +50,12 @@ beforeEach(() => {
   vi.stubGlobal('createImageBitmap', async (image: HTMLImageElement) => new FakeBitmap(new URL(image.src).pathname))
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement, kind: string) {
     if (kind === 'bitmaprenderer') return { transferFromImageBitmap: (bitmap: FakeBitmap) => shown.push(bitmap) }
-    return { imageSmoothingQuality: 'low', clearRect: () => undefined, drawImage: () => pageCopies.set(this, (pageCopies.get(this) ?? 0) + 1) }
+    return {
+      imageSmoothingQuality: 'low',
+      clearRect: () => undefined,
+      getImageData: (_x: number, _y: number, width: number, height: number) => ({ data: new Uint8ClampedArray(width * height * 4).fill(255) }),
+      drawImage: () => pageCopies.set(this, (pageCopies.get(this) ?? 0) + 1),
+    }
   } as unknown as HTMLCanvasElement['getContext'])
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   shown.length = 0

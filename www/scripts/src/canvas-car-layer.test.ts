@@ -22,6 +22,8 @@ function fakeContext(canvas: HTMLCanvasElement) {
     canvas,
     imageSmoothingQuality: 'low',
     clearRect: () => copies.set(canvas, []),
+    // Every pixel shows: a picture keeps its whole box.
+    getImageData: (_x: number, _y: number, width: number, height: number) => ({ data: new Uint8ClampedArray(width * height * 4).fill(255) }),
     drawImage(source: CanvasImageSource, x: number, y: number) {
       const file = source instanceof HTMLImageElement ? path(source) : bitmapOf.get(source)
       if (file) pictureOf.set(canvas, file)

@@ -13,7 +13,8 @@
 
 import L from 'leaflet'
 import type { CarLayer, CarMarker } from './car-layer.ts'
-import { project, type CarSet, type Frame, type Placing, type Projection } from './car-painter.ts'
+import { CanvasMarkers, type MarkerSet } from './canvas-markers.ts'
+import { project, type Frame, type Placing, type Projection } from './car-painter.ts'
 import { carPainter, type DrawRequest, type Painted, type Painter } from './car-painters.ts'
 import { carPictures, whenPictureSettles } from './car-pictures.ts'
 import type { CarIcon } from './icons.ts'
@@ -35,30 +36,9 @@ interface MapInternals {
   _draggableMoved(target: unknown): boolean
 }
 
-class CanvasCarMarker implements CarMarker {
-  constructor(
-    readonly latLng: L.LatLng,
-    readonly tap: () => void,
-    /** The indices of its two pictures in the app's picture table. */
-    readonly arrow: number,
-    readonly status: number,
-    private readonly owner: CanvasCarLayer,
-  ) {}
-
-  getLatLng(): L.LatLng {
-    return this.latLng
-  }
-
-  remove(): void {
-    this.owner.forget(this)
-  }
-}
-
-/** The markers of one set, each at the index its car has in the set's buffers. */
-interface Placed {
+/** The markers of one set, each at the index its car has in the set's columns. */
+interface Placed extends MarkerSet {
   set: number
-  markers: CanvasCarMarker[]
-  cars: CarSet
 }
 
 /** A draw asked for, with the view it is drawn for, which the zoom animation scales from once it is on screen. */
@@ -116,7 +96,7 @@ const Surface = L.Renderer.extend({
 }) as unknown as new (owner: CanvasCarLayer) => L.Renderer
 
 export class CanvasCarLayer implements CarLayer {
-  readonly #markers = new Set<CanvasCarMarker>()
+  readonly #markers = new CanvasMarkers(() => this.#changed())
   readonly #surface: L.Renderer
   readonly #painter: Painter = carPainter()
   /** The number of the set of markers as it is now; each change makes a new one. */
@@ -144,15 +124,8 @@ export class CanvasCarLayer implements CarLayer {
     return this.#markers.size
   }
 
-  place(at: L.LatLng, icon: CarIcon, onTap: () => void): CarMarker {
-    const marker = new CanvasCarMarker(at, onTap, carPictures.indexOf(icon.shadowUrl, icon.shadowSize), carPictures.indexOf(icon.iconUrl, icon.iconSize), this)
-    this.#markers.add(marker)
-    this.#changed()
-    return marker
-  }
-
-  forget(marker: CanvasCarMarker): void {
-    if (this.#markers.delete(marker)) this.#changed()
+  place(at: L.LatLngLiteral, icon: CarIcon, onTap: () => void): CarMarker {
+    return this.#markers.add(at, carPictures.indexOf(icon.shadowUrl, icon.shadowSize), carPictures.indexOf(icon.iconUrl, icon.iconSize), onTap)
   }
 
   detach(): void {
@@ -181,21 +154,9 @@ export class CanvasCarLayer implements CarLayer {
     return this.#surface as unknown as SurfaceInternals
   }
 
-  /** Every marker's place at zoom 0 and its pictures, found once per set of markers. */
+  /** Every marker's place at zoom 0 and its pictures, taken once per set of markers. */
   #cars(): Placed {
-    if (this.#placed) return this.#placed
-    const markers = [...this.#markers]
-    const count = markers.length
-    const cars: CarSet = { u: new Float64Array(count), v: new Float64Array(count), arrow: new Uint16Array(count), status: new Uint16Array(count) }
-    const side = this.#crs().scale(0)
-    markers.forEach((marker, index) => {
-      const point = this.map.project(marker.latLng, 0)
-      cars.u[index] = point.x / side
-      cars.v[index] = point.y / side
-      cars.arrow[index] = marker.arrow
-      cars.status[index] = marker.status
-    })
-    this.#placed = { set: this.#set, markers, cars }
+    this.#placed ??= { set: this.#set, ...this.#markers.take() }
     return this.#placed
   }
 
@@ -306,8 +267,8 @@ export class CanvasCarLayer implements CarLayer {
     painted.show(canvas)
   }
 
-  /** The topmost car whose status picture covers the layer point, if any. */
-  #carAt(at: L.Point): CanvasCarMarker | undefined {
+  /** The tap of the topmost car whose status picture covers the layer point, if any. */
+  #tapAt(at: L.Point): (() => void) | undefined {
     const placed = this.#cars()
     const { order, x, y } = this.#projected(placed, this.#placing())
     const sizes = carPictures.sizes
@@ -318,7 +279,7 @@ export class CanvasCarLayer implements CarLayer {
       if (!size) continue
       const px = x[drawn] ?? 0
       const py = y[drawn] ?? 0
-      if (at.x >= px - size.width / 2 && at.x < px + size.width / 2 && at.y >= py - size.height / 2 && at.y < py + size.height / 2) return placed.markers[car]
+      if (at.x >= px - size.width / 2 && at.x < px + size.width / 2 && at.y >= py - size.height / 2 && at.y < py + size.height / 2) return placed.taps[car]
     }
     return undefined
   }
@@ -326,12 +287,12 @@ export class CanvasCarLayer implements CarLayer {
   pointer(event: MouseEvent): void {
     const map = this.map as L.Map & MapInternals
     if (event.type === 'mousemove') {
-      const over = !map.dragging.moving() && !map._animatingZoom && this.#carAt(map.mouseEventToLayerPoint(event))
+      const over = !map.dragging.moving() && !map._animatingZoom && this.#tapAt(map.mouseEventToLayerPoint(event))
       this.#surfaceState()._container?.classList.toggle('leaflet-interactive', Boolean(over))
     } else if (event.type === 'click' && !map._draggableMoved(map)) {
-      const car = this.#carAt(map.mouseEventToLayerPoint(event))
-      if (car) {
-        car.tap()
+      const tap = this.#tapAt(map.mouseEventToLayerPoint(event))
+      if (tap) {
+        tap()
         return
       }
     }

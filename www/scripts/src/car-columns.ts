@@ -10,7 +10,8 @@ interface CarColumns {
   keys: number[]
   /** 1 where the car under the key was read, 0 where its record could not be (null in the update). */
   readable: Uint8Array
-  values: { [Field in keyof Car]: Car[Field][] }
+  /** A field that is a number in every record comes as a Float64Array: copied across in one piece, where a list is copied value by value. */
+  values: { [Field in keyof Car]: ArrayLike<Car[Field]> }
 }
 
 /** A refresh reply with its cars as columns, as the worker sends it back. */
@@ -65,6 +66,10 @@ function packCars(cars: ReadonlyMap<number, Car | null>): CarColumns {
     readable[keys.length] = read ? 1 : 0
     keys.push(key)
     for (const field of FIELDS) values[field].push(car[field])
+  }
+  for (const field of FIELDS) {
+    const column = values[field]
+    if (column.every((value) => typeof value === 'number')) (values as Record<keyof Car, ArrayLike<unknown>>)[field] = Float64Array.from(column as number[])
   }
   return { keys, readable, values: values as CarColumns['values'] }
 }

@@ -7,12 +7,11 @@
 // which any release may change; the browser tests of marker positions after an animated zoom are
 // the check to run before moving it.
 
-import type { LatLng } from 'leaflet'
+import type { LatLngLiteral } from 'leaflet'
 import type { CarIcon } from './icons.ts'
 
 /** The handle a stored car record keeps of its marker. */
 export interface CarMarker {
-  getLatLng(): LatLng
   /** Takes the marker off the map; a second call does nothing. */
   remove(): void
 }
@@ -22,7 +21,7 @@ export interface CarLayer {
    * A new marker at `at` with the car's pictures, on the map when this returns; a tap on it runs `onTap`.
    * `name` is what assistive technology calls it, where the layer draws it as an element.
    */
-  place(at: LatLng, icon: CarIcon, onTap: () => void, name: string): CarMarker
+  place(at: LatLngLiteral, icon: CarIcon, onTap: () => void, name: string): CarMarker
   /** How many of its markers are on the map. */
   readonly size: number
   /** Takes the layer itself off the map; only done once it holds no marker. */

@@ -24,6 +24,8 @@ class RecordingCanvas {
   getContext() {
     return {
       imageSmoothingQuality: 'low',
+      // Every pixel shows: a picture keeps its whole box.
+      getImageData: (_x: number, _y: number, width: number, height: number) => ({ data: new Uint8ClampedArray(width * height * 4).fill(255) }),
       drawImage: (source: { name: string }, x: number, y: number, width?: number, height?: number) => {
         if (width !== undefined && height !== undefined) {
           this.name = source.name
@@ -34,7 +36,8 @@ class RecordingCanvas {
   }
 
   transferToImageBitmap() {
-    const bitmap = { width: this.width, height: this.height, copies: this.copies, close: () => undefined }
+    // A picture's bitmap keeps its file's name; the canvas's keeps what was copied onto it.
+    const bitmap = { name: this.name, width: this.width, height: this.height, copies: this.copies, close: () => undefined }
     this.copies = []
     return bitmap
   }

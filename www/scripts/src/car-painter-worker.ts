@@ -2,7 +2,9 @@
 // only the view, and gets back a finished bitmap of the whole draw, which it shows without a copy.
 // Being no UI thread, this draws each view at once instead of a frame's share at a time.
 
-import { paintRange, project, scaledPicture, shownCars, stepCount, type CarSet, type FromPainter, type PictureSize, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { paintRange, project, shownCars, stepCount, type CarSet, type FromPainter, type Paint, type PictureSize, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { visibleSteps } from './hidden-cars.ts'
+import { scaledPicture, type ScaledPicture } from './scaled-pictures.ts'
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToPainter>) => void) | null
@@ -14,10 +16,10 @@ const scope = globalThis as unknown as WorkerScope
 const images: (ImageBitmap | null)[] = []
 const sizes: PictureSize[] = []
 let density = 0
-let scaled: (OffscreenCanvas | null)[] = []
+let scaled: (ScaledPicture | null)[] = []
 
 /** The pictures at `wanted` density, by index, scaled once per density. */
-function picturesAt(wanted: number): readonly (OffscreenCanvas | null)[] {
+function picturesAt(wanted: number): readonly (ScaledPicture | null)[] {
   if (wanted !== density) {
     density = wanted
     scaled = []
@@ -25,7 +27,9 @@ function picturesAt(wanted: number): readonly (OffscreenCanvas | null)[] {
   for (let index = scaled.length; index < images.length; index += 1) {
     const image = images[index]
     const size = sizes[index]
-    scaled.push(image && size ? scaledPicture(image, size, wanted, (width, height) => new OffscreenCanvas(width, height)) : null)
+    const picture = image && size ? scaledPicture(image, size, wanted, (width, height) => new OffscreenCanvas(width, height)) : null
+    // Copied from a bitmap, a picture draws in about two thirds of the time it takes from a canvas.
+    scaled.push(picture && { ...picture, image: picture.image.transferToImageBitmap() })
   }
   return scaled
 }
@@ -65,7 +69,8 @@ function draw(message: Extract<ToPainter, { kind: 'draw' }>): void {
   if (canvas.height !== height) canvas.height = height
   const context = canvas.getContext('2d')
   if (context) {
-    const paint = { cars: known.cars, projection, shown, sizes, pictures: picturesAt(frame.density), frame }
+    const drawn = { cars: known.cars, projection, shown, sizes, pictures: picturesAt(frame.density), frame }
+    const paint: Paint = { ...drawn, ...visibleSteps(drawn) }
     paintRange(context, paint, 0, stepCount(paint))
   }
   const bitmap = canvas.transferToImageBitmap()

@@ -2,6 +2,8 @@
 // draws it off the page's thread, and the page itself where a browser cannot draw in a worker.
 // Nothing here touches the DOM or Leaflet, so a worker can import it as it is.
 
+import type { ScaledPicture } from './scaled-pictures.ts'
+
 /** A picture's size in CSS pixels; the size the image marker would show it at. */
 export interface PictureSize {
   width: number
@@ -96,56 +98,49 @@ export interface PaintContext {
   drawImage(image: CanvasImageSource, dx: number, dy: number): void
 }
 
-export interface PictureSurface {
-  width: number
-  height: number
-  getContext(kind: '2d'): { imageSmoothingQuality: ImageSmoothingQuality; drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void } | null
-}
-
-/**
- * A picture scaled once per pixel density to the exact device pixels it covers, so that every car
- * is a plain copy: crisp, whatever size the file has. Null when no context can be had.
- */
-export function scaledPicture<Surface extends PictureSurface>(image: CanvasImageSource, size: PictureSize, density: number, surface: (width: number, height: number) => Surface): Surface | null {
-  const picture = surface(Math.round(size.width * density), Math.round(size.height * density))
-  const context = picture.getContext('2d')
-  if (!context) return null
-  context.imageSmoothingQuality = 'high'
-  context.drawImage(image, 0, 0, picture.width, picture.height)
-  return picture
-}
-
 /** One draw: the cars to show, their pictures at the frame's density, and the frame. */
 export interface Paint {
   cars: CarSet
   projection: Projection
-  shown: Uint32Array
   sizes: readonly PictureSize[]
   /** The scaled pictures by index; a missing one (a file that cannot load) stays undrawn. */
-  pictures: readonly (CanvasImageSource | null | undefined)[]
+  pictures: readonly (ScaledPicture | null | undefined)[]
   frame: Frame
+  /** The drawing positions of the cars whose arrow, and of those whose status picture, shows, in drawing order. */
+  arrows: Uint32Array
+  statuses: Uint32Array
 }
 
-/** How many pictures a draw makes: every shown car's arrow, then its status picture. */
-export function stepCount({ shown }: Paint): number {
-  return shown.length * 2
+/** How many pictures a draw makes: the arrows, then the status pictures. */
+export function stepCount({ arrows, statuses }: Paint): number {
+  return arrows.length + statuses.length
 }
 
-/** Draws steps `from` to `to` (exclusive) of the draw, at rounded device pixels. */
+/**
+ * Where a picture's box starts on the canvas, in device pixels, for a car at layer coordinate `at`
+ * on a frame starting at `start`: rounded once for the whole box, so that each picture is a plain
+ * copy to whole pixels and a trimmed one lands on the pixels the whole one would.
+ */
+export function pictureCorner(at: number, start: number, extent: number, density: number): number {
+  return Math.round((at - start - extent / 2) * density)
+}
+
+/** Draws steps `from` to `to` (exclusive) of the draw. */
 export function paintRange(context: PaintContext, paint: Paint, from: number, to: number): void {
-  const { cars, projection, shown, sizes, pictures, frame } = paint
-  const count = shown.length
+  const { cars, projection, sizes, pictures, frame, arrows, statuses } = paint
   const { density, left, top } = frame
   for (let step = from; step < to; step += 1) {
     // Every arrow first: with image markers they lie in a pane beneath all status pictures.
-    const arrows = step < count
-    const at = shown[arrows ? step : step - count] ?? 0
+    const arrow = step < arrows.length
+    const at = (arrow ? arrows[step] : statuses[step - arrows.length]) ?? 0
     const car = projection.order[at] ?? 0
-    const index = (arrows ? cars.arrow[car] : cars.status[car]) ?? 0
+    const index = (arrow ? cars.arrow[car] : cars.status[car]) ?? 0
     const picture = pictures[index]
     const size = sizes[index]
     if (!picture || !size) continue
-    context.drawImage(picture, Math.round(((projection.x[at] ?? 0) - left - size.width / 2) * density), Math.round(((projection.y[at] ?? 0) - top - size.height / 2) * density))
+    const x = pictureCorner(projection.x[at] ?? 0, left, size.width, density) + picture.dx
+    const y = pictureCorner(projection.y[at] ?? 0, top, size.height, density) + picture.dy
+    context.drawImage(picture.image, x, y)
   }
 }
 

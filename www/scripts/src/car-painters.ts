@@ -3,7 +3,9 @@
 // once the worker has failed, the page draws it itself, a frame's share at a time on a back canvas,
 // and copies it on screen once done. Both paint with the same rules, from car-painter.ts.
 
-import { paintRange, scaledPicture, shownCars, stepCount, type CarSet, type Frame, type FromPainter, type Paint, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { paintRange, shownCars, stepCount, type CarSet, type Frame, type FromPainter, type Paint, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { visibleSteps } from './hidden-cars.ts'
+import { scaledPicture, type ScaledPicture } from './scaled-pictures.ts'
 import { carPictures } from './car-pictures.ts'
 
 /** How long one frame's share of a draw on the page's thread may run before the rest waits for the next frame. */
@@ -145,20 +147,15 @@ function shownBitmap(bitmap: ImageBitmap, count: number): Painted {
 class PagePainter implements Painter {
   readonly #back = document.createElement('canvas')
   #density = 0
-  #pictures: (HTMLCanvasElement | null)[] = []
+  #pictures: (ScaledPicture | null)[] = []
   #frame = 0
 
   paint(request: DrawRequest, done: (painted: Painted | null) => void): void {
     const { frame } = request
     const projection = request.projection()
-    const paint: Paint = {
-      cars: request.cars,
-      projection,
-      shown: shownCars(request.cars, projection, carPictures.sizes, frame),
-      sizes: carPictures.sizes,
-      pictures: this.#picturesAt(frame.density),
-      frame,
-    }
+    const shown = shownCars(request.cars, projection, carPictures.sizes, frame)
+    const seen = { cars: request.cars, projection, shown, sizes: carPictures.sizes, pictures: this.#picturesAt(frame.density), frame }
+    const paint: Paint = { ...seen, ...visibleSteps(seen) }
     const back = this.#back
     const width = Math.round(frame.width * frame.density)
     const height = Math.round(frame.height * frame.density)
@@ -185,7 +182,7 @@ class PagePainter implements Painter {
           return
         }
       }
-      done({ count: paint.shown.length, show: (canvas) => copyOnto(canvas, back), discard: () => undefined })
+      done({ count: shown.length, show: (canvas) => copyOnto(canvas, back), discard: () => undefined })
     }
     step()
   }
@@ -194,7 +191,7 @@ class PagePainter implements Painter {
     cancelAnimationFrame(this.#frame)
   }
 
-  #picturesAt(density: number): readonly (HTMLCanvasElement | null)[] {
+  #picturesAt(density: number): readonly (ScaledPicture | null)[] {
     if (density !== this.#density) {
       this.#density = density
       this.#pictures = []

@@ -127,7 +127,7 @@ export class DomCarLayer implements CarLayer {
     return this.#markers.size
   }
 
-  place(at: L.LatLng, icon: CarIcon, onTap: () => void, name: string): CarMarker {
+  place(at: L.LatLngLiteral, icon: CarIcon, onTap: () => void, name: string): CarMarker {
     // Leaflet sets the alt as a property, so a car's name from the server stays text.
     const options = { icon: leafletIcon(icon), alt: name, keyboard: false, autoPanOnFocus: false, group: this.#markers }
     const marker = new ElementCarMarker(at, options)

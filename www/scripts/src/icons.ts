@@ -19,13 +19,21 @@ export interface PointIcon {
   html: HTMLElement
 }
 
-/** The three-digit status code: motion (alarm 2, moving 1, still 0), seat bit, counter bit. */
-export function genIconName(speed: unknown, signal_type: unknown): string {
+/** The three-digit status codes, numbered motion × 4 + seat bit × 2 + counter bit. */
+const STATUS_CODES = ['0', '1', '2'].flatMap((motion) => ['00', '01', '10', '11'].map((bits) => motion + bits))
+
+/** The number of the status code, as `STATUS_CODES` holds them. */
+function statusNumber(speed: unknown, signal_type: unknown): number {
   const bits = readInteger(signal_type) ?? 0
   const knownSpeed = readNumber(speed)
   const moving = knownSpeed !== undefined && knownSpeed > MIN_MOVING_SPEED
-  const motion = bits & ST_ALARM ? '2' : moving ? '1' : '0'
-  return motion + (bits & ST_SEAT ? '1' : '0') + (bits & ST_COUNTER ? '1' : '0')
+  const motion = bits & ST_ALARM ? 2 : moving ? 1 : 0
+  return motion * 4 + (bits & ST_SEAT ? 2 : 0) + (bits & ST_COUNTER ? 1 : 0)
+}
+
+/** The three-digit status code: motion (alarm 2, moving 1, still 0), seat bit, counter bit. */
+export function genIconName(speed: unknown, signal_type: unknown): string {
+  return STATUS_CODES[statusNumber(speed, signal_type)] ?? '000'
 }
 
 // SECTOR_ENDS[n] is the first heading past sector n: a bound belongs to the higher sector.
@@ -35,8 +43,8 @@ const SECTOR_ENDS = [22.5, 67.5, 112.5, 157.5, 202.5, 247.5, 292.5, 337.5]
 export function getAngleIcon(angle: unknown): number {
   const heading = readNumber(angle)
   if (heading === undefined) return 0
-  const sector = SECTOR_ENDS.findIndex((end) => heading < end)
-  return sector === -1 ? 0 : sector
+  for (let sector = 0; sector < SECTOR_ENDS.length; sector += 1) if (heading < (SECTOR_ENDS[sector] ?? 0)) return sector
+  return 0
 }
 
 const statusUrl = (name: string) => 'images/marker/' + name + '.png'
@@ -44,29 +52,25 @@ const arrowUrl = (sector: number) => 'images/arrow/' + sector + '.png'
 
 /** Every status picture and arrow a car can show. */
 export const CAR_PICTURE_URLS: readonly string[] = [
-  ...['0', '1', '2'].flatMap((motion) => ['00', '01', '10', '11'].map((bits) => statusUrl(motion + bits))),
+  ...STATUS_CODES.map(statusUrl),
   ...SECTOR_ENDS.map((_, sector) => arrowUrl(sector)),
 ]
 
 /**
  * One frozen description per picture pair, shared by every car that shows it: a fleet's refresh
- * makes thousands of markers, and none needs an icon of its own. Found by status, then by arrow
- * sector, so that no picture path is put together for a car whose pair is already known.
+ * makes thousands of markers, and none needs an icon of its own. Filed by status number and arrow
+ * sector, so that finding a car's pair puts no text together.
  */
-const carIcons = new Map<string, CarIcon[]>()
+const carIcons: CarIcon[] = []
 
 export function getIcon(speed: unknown, signal_type: unknown, heading: unknown): CarIcon {
-  const status = genIconName(speed, signal_type)
+  const status = statusNumber(speed, signal_type)
   const sector = getAngleIcon(heading)
-  let bySector = carIcons.get(status)
-  if (!bySector) {
-    bySector = []
-    carIcons.set(status, bySector)
-  }
-  let icon = bySector[sector]
+  const pair = status * SECTOR_ENDS.length + sector
+  let icon = carIcons[pair]
   if (!icon) {
-    icon = Object.freeze({ iconUrl: statusUrl(status), iconSize: [22, 30], shadowUrl: arrowUrl(sector), shadowSize: [36, 43] }) as CarIcon
-    bySector[sector] = icon
+    icon = Object.freeze({ iconUrl: statusUrl(STATUS_CODES[status] ?? '000'), iconSize: [22, 30], shadowUrl: arrowUrl(sector), shadowSize: [36, 43] }) as CarIcon
+    carIcons[pair] = icon
   }
   return icon
 }

@@ -159,7 +159,7 @@ export class MapViews {
     }
     this.#carMarkers.get(id)?.remove()
     const icon = getIcon(car.speed, car.signal_type, car.heading)
-    this.#carMarkers.set(id, layer.place(L.latLng(car.lat, car.long), icon, onTap, car.name))
+    this.#carMarkers.set(id, layer.place({ lat: car.lat, lng: car.long }, icon, onTap, car.name))
   }
 
   /** Takes every car marker off the main view. */
