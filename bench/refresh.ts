@@ -50,21 +50,25 @@ interface Case {
   canvasFrom: number
   /** Whether a car is selected (its panel open, the map on it at street zoom) or the whole fleet is in view. */
   select: boolean
-  /** Warm-up refreshes after the first, and how long the timed ones may take in all. */
+  /**
+   * Warm-up refreshes after the first, and how long the timed ones may take in all. A round's timed
+   * ones stand about as far into their page as nine timed in one page did: the compiler has warmed
+   * to the app's code as much.
+   */
   warmUp: number
   budgetMs: number
 }
 
 const CASES: readonly Case[] = [
-  { name: 'app 499', mode: 'app', cars: 499, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 10_000 },
-  { name: 'floor 1000', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 15_000 },
-  { name: 'app 1000', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 10_000 },
-  { name: 'app 1000, threshold 1001', mode: 'app', cars: 1000, canvasFrom: 1001, select: true, warmUp: 3, budgetMs: 15_000 },
-  { name: 'app 5000', mode: 'app', cars: 5000, canvasFrom: CANVAS_FROM, select: true, warmUp: 2, budgetMs: 15_000 },
-  { name: 'app 10000', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: true, warmUp: 2, budgetMs: 20_000 },
-  { name: 'floor 1000, fleet in view', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 15_000 },
-  { name: 'app 1000, fleet in view', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 10_000 },
-  { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 2, budgetMs: 20_000 },
+  { name: 'app 499', mode: 'app', cars: 499, canvasFrom: CANVAS_FROM, select: true, warmUp: 5, budgetMs: 10_000 },
+  { name: 'floor 1000', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 5, budgetMs: 15_000 },
+  { name: 'app 1000', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 5, budgetMs: 10_000 },
+  { name: 'app 1000, threshold 1001', mode: 'app', cars: 1000, canvasFrom: 1001, select: true, warmUp: 5, budgetMs: 15_000 },
+  { name: 'app 5000', mode: 'app', cars: 5000, canvasFrom: CANVAS_FROM, select: true, warmUp: 4, budgetMs: 15_000 },
+  { name: 'app 10000', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: true, warmUp: 4, budgetMs: 20_000 },
+  { name: 'floor 1000, fleet in view', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 5, budgetMs: 15_000 },
+  { name: 'app 1000, fleet in view', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 5, budgetMs: 10_000 },
+  { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 4, budgetMs: 20_000 },
 ]
 /**
  * Every case is measured in ROUNDS rounds, one case after another in each, on a fresh page each
@@ -73,9 +77,9 @@ const CASES: readonly Case[] = [
  */
 const ROUNDS = 3
 /** Timed refreshes per case in each round. */
-const TIMED = 3
+const TIMED = 5
 /** At least this many timed refreshes per round, however slow they are. */
-const MIN_TIMED = 2
+const MIN_TIMED = 3
 /** The pan and zoom runs use the largest fleet. */
 const MOTION_CARS = 10_000
 /** The memory runs: this many refreshes of each fleet. */
