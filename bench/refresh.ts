@@ -76,6 +76,8 @@ const CASES: readonly Case[] = [
  * over a run, and a ratio of two cases measured minutes apart, once each, swung with it.
  */
 const ROUNDS = 3
+/** The sign-in goal's cases sign in once more in each round, in a fresh page of their own: a sign-in is one sample, not five. */
+const SIGN_IN_CASES = new Set(['app 1000', 'app 10000'])
 /** Timed refreshes per case in each round. */
 const TIMED = 5
 /** At least this many timed refreshes per round, however slow they are. */
@@ -123,7 +125,7 @@ interface MainThreadTiming extends RefreshTiming {
 interface Timed {
   made: SetUp
   timings: MainThreadTiming[]
-  /** The sign-in of each round's setup. */
+  /** The sign-in of each round's setup, and for the sign-in goal's cases one more per round. */
   signIns: SignInTiming[]
   seconds: number
 }
@@ -215,6 +217,11 @@ async function setUp(page: Page, entry: Case, size?: MapSize): Promise<SetUp> {
  * One case on a page of its own: the first refresh, warm-ups, then the timed refreshes, each with
  * the main-thread time from the runner's call to its answer (the frame waited for included).
  */
+/** One more sign-in of the case, in a fresh page. */
+async function signInAgain(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<SignInTiming | undefined> {
+  return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page) => (await setUp(page, entry, size)).signIn)
+}
+
 /** One case's rounds as one: all their refreshes and sign-ins. */
 function pooled(earlier: Timed, later: Timed): Timed {
   return {
@@ -751,6 +758,8 @@ async function main(): Promise<void> {
           // The floor gets the app's map size, so the app's first case goes first.
           const timed = await measure(browser, server.url, entry, size)
           size ??= entry.mode === 'app' ? timed.made : undefined
+          const again = SIGN_IN_CASES.has(entry.name) ? await signInAgain(browser, server.url, entry, size) : undefined
+          if (again) timed.signIns.push(again)
           console.error(`${entry.name} timed in ${timed.seconds.toFixed(0)} s (round ${round})`)
           const earlier = results.get(entry.name)
           results.set(entry.name, earlier ? pooled(earlier, timed) : timed)
