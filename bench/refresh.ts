@@ -50,21 +50,25 @@ interface Case {
   canvasFrom: number
   /** Whether a car is selected (its panel open, the map on it at street zoom) or the whole fleet is in view. */
   select: boolean
-  /** Warm-up refreshes after the first, and how long the timed ones may take in all. */
+  /**
+   * Warm-up refreshes after the first, and how long the timed ones may take in all. A round's timed
+   * ones stand about as far into their page as nine timed in one page did: the compiler has warmed
+   * to the app's code as much.
+   */
   warmUp: number
   budgetMs: number
 }
 
 const CASES: readonly Case[] = [
-  { name: 'app 499', mode: 'app', cars: 499, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 10_000 },
-  { name: 'floor 1000', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 15_000 },
-  { name: 'app 1000', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 3, budgetMs: 10_000 },
-  { name: 'app 1000, threshold 1001', mode: 'app', cars: 1000, canvasFrom: 1001, select: true, warmUp: 3, budgetMs: 15_000 },
-  { name: 'app 5000', mode: 'app', cars: 5000, canvasFrom: CANVAS_FROM, select: true, warmUp: 2, budgetMs: 15_000 },
-  { name: 'app 10000', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: true, warmUp: 2, budgetMs: 20_000 },
-  { name: 'floor 1000, fleet in view', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 15_000 },
-  { name: 'app 1000, fleet in view', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 3, budgetMs: 10_000 },
-  { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 2, budgetMs: 20_000 },
+  { name: 'app 499', mode: 'app', cars: 499, canvasFrom: CANVAS_FROM, select: true, warmUp: 5, budgetMs: 10_000 },
+  { name: 'floor 1000', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 5, budgetMs: 15_000 },
+  { name: 'app 1000', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: true, warmUp: 5, budgetMs: 10_000 },
+  { name: 'app 1000, threshold 1001', mode: 'app', cars: 1000, canvasFrom: 1001, select: true, warmUp: 5, budgetMs: 15_000 },
+  { name: 'app 5000', mode: 'app', cars: 5000, canvasFrom: CANVAS_FROM, select: true, warmUp: 4, budgetMs: 15_000 },
+  { name: 'app 10000', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: true, warmUp: 4, budgetMs: 20_000 },
+  { name: 'floor 1000, fleet in view', mode: 'floor', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 5, budgetMs: 15_000 },
+  { name: 'app 1000, fleet in view', mode: 'app', cars: 1000, canvasFrom: CANVAS_FROM, select: false, warmUp: 5, budgetMs: 10_000 },
+  { name: 'app 10000, fleet in view', mode: 'app', cars: 10_000, canvasFrom: CANVAS_FROM, select: false, warmUp: 4, budgetMs: 20_000 },
 ]
 /**
  * Every case is measured in ROUNDS rounds, one case after another in each, on a fresh page each
@@ -72,10 +76,12 @@ const CASES: readonly Case[] = [
  * over a run, and a ratio of two cases measured minutes apart, once each, swung with it.
  */
 const ROUNDS = 3
+/** The sign-in goal's cases sign in once more in each round, in a fresh page of their own: a sign-in is one sample, not five. */
+const SIGN_IN_CASES = new Set(['app 1000', 'app 10000'])
 /** Timed refreshes per case in each round. */
-const TIMED = 3
+const TIMED = 5
 /** At least this many timed refreshes per round, however slow they are. */
-const MIN_TIMED = 2
+const MIN_TIMED = 3
 /** The pan and zoom runs use the largest fleet. */
 const MOTION_CARS = 10_000
 /** The memory runs: this many refreshes of each fleet. */
@@ -119,7 +125,7 @@ interface MainThreadTiming extends RefreshTiming {
 interface Timed {
   made: SetUp
   timings: MainThreadTiming[]
-  /** The sign-in of each round's setup. */
+  /** The sign-in of each round's setup, and for the sign-in goal's cases one more per round. */
   signIns: SignInTiming[]
   seconds: number
 }
@@ -211,6 +217,11 @@ async function setUp(page: Page, entry: Case, size?: MapSize): Promise<SetUp> {
  * One case on a page of its own: the first refresh, warm-ups, then the timed refreshes, each with
  * the main-thread time from the runner's call to its answer (the frame waited for included).
  */
+/** One more sign-in of the case, in a fresh page. */
+async function signInAgain(browser: Browser, url: string, entry: Case, size?: MapSize): Promise<SignInTiming | undefined> {
+  return withBenchPage(browser, url, entry.mode, CPU_SLOWDOWN, async (page) => (await setUp(page, entry, size)).signIn)
+}
+
 /** One case's rounds as one: all their refreshes and sign-ins. */
 function pooled(earlier: Timed, later: Timed): Timed {
   return {
@@ -747,6 +758,8 @@ async function main(): Promise<void> {
           // The floor gets the app's map size, so the app's first case goes first.
           const timed = await measure(browser, server.url, entry, size)
           size ??= entry.mode === 'app' ? timed.made : undefined
+          const again = SIGN_IN_CASES.has(entry.name) ? await signInAgain(browser, server.url, entry, size) : undefined
+          if (again) timed.signIns.push(again)
           console.error(`${entry.name} timed in ${timed.seconds.toFixed(0)} s (round ${round})`)
           const earlier = results.get(entry.name)
           results.set(entry.name, earlier ? pooled(earlier, timed) : timed)
