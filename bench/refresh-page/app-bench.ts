@@ -184,7 +184,9 @@ export function appBench(): BenchPage {
       signInReply = replyBytes(fleet.snapshotText())
       canvasDraws.length = 0
       const signInStart = performance.now()
-      // Read as the app reads every sign-in reply, in the worker where it is large.
+      // The pictures start to decode as the sign-in's request goes, and the reply is read as the app
+      // reads every sign-in reply, in the worker where it is large.
+      maps?.prepareCarPictures()
       const answer = await api.login({ device_uuid: 'bench', version: 'bench', platform: 'web', username: 'fleet', password: 'bench' })
       if (answer.kind !== 'ok') throw new Error(`the sign-in reply was read as ${answer.kind}`)
       await session.initUser(answer.data, { hideBusy: () => undefined })

@@ -89,6 +89,30 @@ describe('a first visit', () => {
     }
   })
 
+  it('downloads no car picture until a sign-in is asked for, and every one as it is', async () => {
+    const context = await bed.browser.newContext(PHONE_CONTEXT)
+    try {
+      const page = await context.newPage()
+      const carPictures = new Set<string>()
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname
+        if (/\/images\/(marker|arrow)\//.test(path)) carPictures.add(path)
+      })
+      await page.goto(`${bed.demo.url}/`)
+      await waitForStartup(page)
+      await waitForPage(page, 'login-page')
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
+      expect([...carPictures]).toEqual([])
+      await signInToMap(page)
+      // Twelve status pictures and eight arrows.
+      await expect.poll(() => carPictures.size, UNTIL).toBe(20)
+    } finally {
+      await context.close()
+    }
+  })
+
   // A thrown error costs a slow phone its message and its stack even when it is caught at once: a
   // library's feature probe that threw as it loaded was once the dearest step before the login.
   it('throws no exception on its way to the login, caught or not', async () => {

@@ -218,14 +218,18 @@ export class MapViews {
     ;(view === 'main' ? this.#main_map : this.#history_map).invalidateSize()
   }
 
-  /**
-   * Once the first page has painted: both views take the size their pages have now (made on pages
-   * not laid out, they measured none), and the car pictures start to decode, still before any account
-   * can sign in, so that a large fleet's first draw has every picture.
-   */
+  /** Once the first page has painted: both views take the size their pages have now (made on pages not laid out, they measured none). */
   settleAfterLaunch(): void {
     this.#main_map.invalidateSize()
     this.#history_map.invalidateSize()
+  }
+
+  /**
+   * Starts decoding the car pictures when an account is asked for (a sign-in, or the check of a kept
+   * token), while its reply is on the way: a large fleet's first draw then has every picture, and a
+   * first visit to the login downloads none of them.
+   */
+  prepareCarPictures(): void {
     decodeCarPictures()
   }
 }

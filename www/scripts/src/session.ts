@@ -86,7 +86,7 @@ export interface SessionDeps {
   platform: Pick<Platform, 'storage' | 'device' | 'lifecycle' | 'log'>
   pages: Pick<Pages, 'changePage' | 'hideStartupOverlay'>
   alerts: Pick<Alerts, 'offline'>
-  maps: Pick<MapViews, 'useCarLayerFor' | 'placeCarMarker'>
+  maps: Pick<MapViews, 'useCarLayerFor' | 'placeCarMarker' | 'prepareCarPictures'>
   push: Pick<PushSync, 'requireNotificationPermission' | 'updateData'>
   refresh: Pick<RefreshLoop, 'start'>
   clearing: Pick<AccountClearing, 'clearAtStartup'>
@@ -149,6 +149,7 @@ export class AppSession {
       return
     }
     api.setToken(token)
+    this.deps.maps.prepareCarPictures()
     const reply = await api.compareToken({ device_uuid: uuid, version: APP_VERSION, platform: platformId })
     switch (reply.kind) {
       case 'ok':

@@ -5,6 +5,7 @@ import type { Alerts } from './alerts.ts'
 import type { ApiClient } from './api.ts'
 import type { CallGuard } from './call-guard.ts'
 import { APP_VERSION } from './config.ts'
+import type { MapViews } from './maps.ts'
 import type { Platform } from './platform/types.ts'
 import { TOKEN_KEY, type AppSession } from './session.ts'
 import type { StoreView } from './store.ts'
@@ -25,6 +26,7 @@ export interface SignInDeps {
   platform: Pick<Platform, 'storage'>
   alerts: Pick<Alerts, 'tryAgain' | 'show'>
   session: Pick<AppSession, 'initUser'>
+  maps: Pick<MapViews, 'prepareCarPictures'>
 }
 
 export class SignIn {
@@ -40,6 +42,7 @@ export class SignIn {
     // Only empty fields stop the sign-in; blanks are sent as typed.
     if (form.username === '' || form.password === '') return
     form.setBusy(true)
+    this.#deps.maps.prepareCarPictures()
     const reply = await api.login({
       username: form.username,
       password: form.password,

@@ -65,7 +65,7 @@ export async function startApp(parts: AppParts) {
   const session = new AppSession({ store, api, generation, platform, pages, alerts, maps, push, refresh, clearing })
   const selection = new Selection({ store, maps })
   const operations = {
-    signIn: new SignIn({ store, api, guard, platform, alerts, session }),
+    signIn: new SignIn({ store, api, guard, platform, alerts, session, maps }),
     notifications: new NotificationActions({ store, api, guard, alerts, pages, selection }),
     settings: new SettingsActions({ store, api, guard, alerts, clearing }),
     history: new HistoryLoad({ store, api, guard, alerts }),
