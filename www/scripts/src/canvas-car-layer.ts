@@ -14,7 +14,7 @@
 import L from 'leaflet'
 import type { CarLayer, CarMarker } from './car-layer.ts'
 import { CanvasMarkers, type MarkerSet } from './canvas-markers.ts'
-import { project, type Frame, type Placing, type Projection } from './car-painter.ts'
+import { project, samePlacing, type Frame, type Placing, type Projection } from './car-painter.ts'
 import { carPainter, type DrawRequest, type Painted, type Painter } from './car-painters.ts'
 import { carPictures, whenPictureSettles } from './car-pictures.ts'
 import type { CarIcon } from './icons.ts'
@@ -308,8 +308,4 @@ export class CanvasCarLayer implements CarLayer {
     this.#stale = true
     this.#drawSoon()
   }
-}
-
-function samePlacing(one: Placing, other: Placing): boolean {
-  return one.scale === other.scale && one.originX === other.originX && one.originY === other.originY
 }

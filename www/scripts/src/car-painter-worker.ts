@@ -2,8 +2,8 @@
 // only the view, and gets back a finished bitmap of the whole draw, which it shows without a copy.
 // Being no UI thread, this draws each view at once instead of a frame's share at a time.
 
-import { paintRange, project, shownCars, stepCount, type CarSet, type FromPainter, type Paint, type PictureSize, type Placing, type Projection, type ToPainter } from './car-painter.ts'
-import { visibleSteps } from './hidden-cars.ts'
+import { paintRange, project, samePlacing, stepCount, type CarSet, type FromPainter, type PictureSize, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { paintOf } from './hidden-cars.ts'
 import { scaledPicture, type ScaledPicture } from './scaled-pictures.ts'
 
 interface WorkerScope {
@@ -47,7 +47,7 @@ const canvas = new OffscreenCanvas(1, 1)
 
 function projected(known: Known, placing: Placing): Projection {
   const last = known.placing
-  if (known.projection && last && last.scale === placing.scale && last.originX === placing.originX && last.originY === placing.originY) return known.projection
+  if (known.projection && last && samePlacing(last, placing)) return known.projection
   known.placing = placing
   known.projection = project(known.cars, placing)
   return known.projection
@@ -61,7 +61,7 @@ function draw(message: Extract<ToPainter, { kind: 'draw' }>): void {
   }
   const { frame } = message
   const projection = projected(known, message.placing)
-  const shown = shownCars(known.cars, projection, sizes, frame)
+  let count = 0
   const width = Math.round(frame.width * frame.density)
   const height = Math.round(frame.height * frame.density)
   // A transferred bitmap leaves the canvas blank at its size; a new size blanks it too.
@@ -69,12 +69,12 @@ function draw(message: Extract<ToPainter, { kind: 'draw' }>): void {
   if (canvas.height !== height) canvas.height = height
   const context = canvas.getContext('2d')
   if (context) {
-    const drawn = { cars: known.cars, projection, shown, sizes, pictures: picturesAt(frame.density), frame }
-    const paint: Paint = { ...drawn, ...visibleSteps(drawn) }
+    const { paint, shown } = paintOf(known.cars, projection, sizes, picturesAt(frame.density), frame)
     paintRange(context, paint, 0, stepCount(paint))
+    count = shown
   }
   const bitmap = canvas.transferToImageBitmap()
-  scope.postMessage({ id: message.id, bitmap, count: shown.length }, [bitmap])
+  scope.postMessage({ id: message.id, bitmap, count }, [bitmap])
 }
 
 scope.onmessage = ({ data: message }) => {

@@ -40,6 +40,11 @@ export interface Placing {
   originY: number
 }
 
+/** Whether two placings put every car on the same layer point. */
+export function samePlacing(one: Placing, other: Placing): boolean {
+  return one.scale === other.scale && one.originX === other.originX && one.originY === other.originY
+}
+
 /** The canvas's box in layer points (the view plus its padding) and its device pixels per CSS pixel. */
 export interface Frame {
   left: number

@@ -3,8 +3,8 @@
 // once the worker has failed, the page draws it itself, a frame's share at a time on a back canvas,
 // and copies it on screen once done. Both paint with the same rules, from car-painter.ts.
 
-import { paintRange, shownCars, stepCount, type CarSet, type Frame, type FromPainter, type Paint, type Placing, type Projection, type ToPainter } from './car-painter.ts'
-import { visibleSteps } from './hidden-cars.ts'
+import { paintRange, stepCount, type CarSet, type Frame, type FromPainter, type Placing, type Projection, type ToPainter } from './car-painter.ts'
+import { paintOf } from './hidden-cars.ts'
 import { scaledPicture, type ScaledPicture } from './scaled-pictures.ts'
 import { carPictures } from './car-pictures.ts'
 
@@ -153,9 +153,7 @@ class PagePainter implements Painter {
   paint(request: DrawRequest, done: (painted: Painted | null) => void): void {
     const { frame } = request
     const projection = request.projection()
-    const shown = shownCars(request.cars, projection, carPictures.sizes, frame)
-    const seen = { cars: request.cars, projection, shown, sizes: carPictures.sizes, pictures: this.#picturesAt(frame.density), frame }
-    const paint: Paint = { ...seen, ...visibleSteps(seen) }
+    const { paint, shown } = paintOf(request.cars, projection, carPictures.sizes, this.#picturesAt(frame.density), frame)
     const back = this.#back
     const width = Math.round(frame.width * frame.density)
     const height = Math.round(frame.height * frame.density)
@@ -182,7 +180,7 @@ class PagePainter implements Painter {
           return
         }
       }
-      done({ count: shown.length, show: (canvas) => copyOnto(canvas, back), discard: () => undefined })
+      done({ count: shown, show: (canvas) => copyOnto(canvas, back), discard: () => undefined })
     }
     step()
   }

@@ -5,7 +5,7 @@
 // in them is left out. Since every arrow lies beneath every status picture, an arrow is hidden by
 // any status picture, whichever car it belongs to.
 
-import { pictureCorner, type CarSet, type Frame, type PictureSize, type Projection } from './car-painter.ts'
+import { pictureCorner, shownCars, type CarSet, type Frame, type Paint, type PictureSize, type Projection } from './car-painter.ts'
 import type { ScaledPicture } from './scaled-pictures.ts'
 
 /** What opaque pixels cover of one draw's canvas: per row, its covered spans in order, each as start and end. */
@@ -119,4 +119,17 @@ export function visibleSteps({ cars, projection, shown, sizes, pictures, frame }
     arrowCount += 1
   }
   return { arrows: arrows.subarray(0, arrowCount), statuses: statuses.subarray(0, statusCount) }
+}
+
+/** One draw of `cars` at `projection` on `frame`, without the pictures that cannot show; `shown` counts the cars reaching into the frame. */
+export function paintOf(
+  cars: CarSet,
+  projection: Projection,
+  sizes: readonly PictureSize[],
+  pictures: readonly (ScaledPicture | null | undefined)[],
+  frame: Frame,
+): { paint: Paint; shown: number } {
+  const shown = shownCars(cars, projection, sizes, frame)
+  const drawn = { cars, projection, shown, sizes, pictures, frame }
+  return { paint: { cars, projection, sizes, pictures, frame, ...visibleSteps(drawn) }, shown: shown.length }
 }
