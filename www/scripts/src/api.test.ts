@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiClient, readAccountReply, readCarsReply, readCars, readCarsUpdate, readNotifications, readRawReply, readSettings, readSnapshot, readUser, type LargeCarsReader, type RawReply } from './api.ts'
-import { packAccountReply, packReply, unpackAccountReply, unpackReply } from './car-columns.ts'
+import { CrossedCars, packAccountReply, packReply, unpackAccountReply, unpackReply } from './car-columns.ts'
 import { idKey, isAllGroup } from './ids.ts'
 import { ENDPOINTS } from '../../../protocol/index.ts'
 
@@ -361,8 +361,8 @@ describe('a large reply read in a worker', () => {
   ]
   const text = replies[0]?.[1] ?? ''
   /** What the worker does, the structured copy of its message included. */
-  const asWorker = async (body: Blob) => unpackReply(structuredClone(packReply(readCarsReply(await body.text()))))
-  const accountAsWorker = async (body: Blob) => unpackAccountReply(structuredClone(packAccountReply(readAccountReply(await body.text()))))
+  const asWorker = async (body: Blob) => unpackReply(structuredClone(packReply(readCarsReply(await body.text()), new CrossedCars())), new CrossedCars())
+  const accountAsWorker = async (body: Blob) => unpackAccountReply(structuredClone(packAccountReply(readAccountReply(await body.text()), new CrossedCars())), new CrossedCars())
   const reading = (body: string, fromBytes: number, read: LargeCarsReader['read'], readAccount: LargeCarsReader['readAccount'] = accountAsWorker) =>
     new ApiClient({ baseUrl: 'https://api.example/v2/', fetch: async () => new Response(body), largeCars: { fromBytes, read, readAccount } })
 

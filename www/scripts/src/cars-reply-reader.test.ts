@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { readAccountReply, readCarsReply } from './api.ts'
-import { packAccountReply, packReply } from './car-columns.ts'
+import { CrossedCars, packAccountReply, packReply } from './car-columns.ts'
 import { workerCarsReader, type CarsAnswered, type CarsAsked } from './cars-reply-reader.ts'
 
 /** A worker that does what the real one does, but only when the test says, so that order and failure can be chosen. */
@@ -11,6 +11,7 @@ class FakeWorker {
   onmessageerror: (() => void) | null = null
   readonly asked: CarsAsked[] = []
   terminated = false
+  readonly crossed = new CrossedCars()
 
   constructor() {
     FakeWorker.made.push(this)
@@ -33,8 +34,8 @@ class FakeWorker {
     const reply = !readable
       ? null
       : asked.kind === 'account'
-        ? { kind: 'account' as const, reply: packAccountReply(readAccountReply(text)) }
-        : { kind: 'cars' as const, reply: packReply(readCarsReply(text)) }
+        ? { kind: 'account' as const, reply: packAccountReply(readAccountReply(text), this.crossed) }
+        : { kind: 'cars' as const, reply: packReply(readCarsReply(text), this.crossed) }
     this.onmessage?.({ data: structuredClone({ id: asked.id, reply }) } as MessageEvent<CarsAnswered>)
   }
 }
@@ -80,6 +81,35 @@ describe('the worker that reads large refreshes and sign-ins', () => {
     expect(await signIn).toEqual(readAccountReply(account))
     expect(await refresh).toEqual(readCarsReply(replies[1] ?? ''))
     expect(worker?.asked.map(({ kind }) => kind)).toEqual(['account', 'cars'])
+  })
+
+  it('reads a run of replies that keep, change, move and drop values as the page reads each one', async () => {
+    // JSON has a negative zero, which no number turns into: the texts write it in its place.
+    const NEGATIVE_ZERO = 987654321
+    const bus = { ...record, id: 4, name: 'Bus', temperature: 5 }
+    const van = { ...record, id: 5, name: 'Van', img_id: 'v.png' }
+    const run = [
+      { status: 1, user: { token: 'a1b2c3' }, cars: { '4': bus, '5': van }, car_groups: [{ id: 0, name: 'All', cars: [4, 5] }] },
+      // The same texts; a number where a text was, and a text where a number was.
+      { status: 1, cars: { '4': bus, '5': { ...van, img_id: 7, temperature: 'warm' } } },
+      // A text changed, one car unreadable; then the first car gone, so that the other moves up a place.
+      { status: 1, cars: { '5': { ...van, name: 'Van 2' }, '4': 'junk' } },
+      { status: 1, cars: { '5': { ...van, name: 'Van 2' } } },
+      // A zero of either sign where the last had one of the other.
+      { status: 1, cars: { '5': { ...van, temperature: NEGATIVE_ZERO }, '4': { ...bus, temperature: 0 } } },
+      { status: 1, cars: { '5': { ...van, temperature: 0 }, '4': { ...bus, temperature: NEGATIVE_ZERO, name: 'Van 2' } } },
+      { status: 1, cars: [] },
+      { status: 1, cars: { '5': van, '4': bus, '6': { ...bus, id: 6 } } },
+    ].map((reply) => JSON.stringify(reply).replaceAll(String(NEGATIVE_ZERO), '-0'))
+    const large = reader()
+    const [first, ...refreshes] = run
+    const read = [large.readAccount(bodyOf(first ?? '')), ...refreshes.map((text) => large.read(bodyOf(text)))]
+    const [worker] = FakeWorker.made
+    for (let index = 0; index < run.length; index += 1) await worker?.answer(index)
+    expect(await Promise.all(read)).toEqual([readAccountReply(first ?? ''), ...refreshes.map(readCarsReply)])
+    // Car 4 comes first, as integer keys do.
+    const temperatures = (await Promise.all(read.slice(4, 6))).map((reply) => (reply.kind === 'ok' && reply.data instanceof Map ? [...reply.data.values()].map((car) => car?.temperature) : []))
+    expect(temperatures.flat().map((value) => Object.is(value, -0))).toEqual([false, true, true, false])
   })
 
   it('hands back to the page a body the worker could not read, and goes on reading the next', async () => {

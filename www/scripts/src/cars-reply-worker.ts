@@ -3,10 +3,13 @@
 // are quick to take over.
 
 import { readAccountReply, readCarsReply } from './api.ts'
-import { packAccountReply, packReply } from './car-columns.ts'
+import { CrossedCars, packAccountReply, packReply } from './car-columns.ts'
 import type { CarsAnswered, CarsAsked } from './cars-reply-reader.ts'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<CarsAsked>) => void) | null; postMessage(message: CarsAnswered): void }
+
+/** What the page took of the last answer with cars: the next one's text columns build on it. */
+const crossed = new CrossedCars()
 
 scope.onmessage = async ({ data }) => {
   let text: string
@@ -19,6 +22,6 @@ scope.onmessage = async ({ data }) => {
   }
   scope.postMessage({
     id: data.id,
-    reply: data.kind === 'account' ? { kind: 'account', reply: packAccountReply(readAccountReply(text)) } : { kind: 'cars', reply: packReply(readCarsReply(text)) },
+    reply: data.kind === 'account' ? { kind: 'account', reply: packAccountReply(readAccountReply(text), crossed) } : { kind: 'cars', reply: packReply(readCarsReply(text), crossed) },
   })
 }
