@@ -1,6 +1,6 @@
 // The floor: bare Leaflet on a map of the app's size, removing and adding the same number of image
 // markers with shadows (the app's pictures, sizes and one icon per picture pair), and, where the app
-// has a car selected, centring on that car at street zoom after each swap, as the app's refresh does.
+// has a car selected, centring on that car at street zoom after each swap, at once, as the app's refresh does.
 
 import L from 'leaflet'
 import { DEFAULT_TILE_URL } from '../../www/scripts/src/config.ts'
@@ -48,7 +48,7 @@ export function floorBench(): BenchPage {
   function follow(on: L.Map, cars: readonly Car[]): void {
     if (!following) return
     const selected = cars.find((car) => car.id === SELECTED_CAR)
-    if (selected) on.setView([selected.lat, selected.long], CAR_ZOOM)
+    if (selected) on.setView([selected.lat, selected.long], CAR_ZOOM, { animate: false })
   }
 
   return {

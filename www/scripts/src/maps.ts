@@ -172,6 +172,15 @@ export class MapViews {
     this.#main_map.setView([car.lat, car.long], CAR_ZOOM)
   }
 
+  /**
+   * Keeps the main view on a followed car at every refresh: at once, for a glide to it would redraw
+   * the map at every frame for a quarter of a second, every fifteen seconds, which on a phone costs
+   * more than the refresh itself. A tap on a car still glides to it.
+   */
+  followCar(car: Pick<Car, 'lat' | 'long'>): void {
+    this.#main_map.setView([car.lat, car.long], CAR_ZOOM, { animate: false })
+  }
+
   /** Moves the main view to a centre and zoom at once, without animation. */
   showView(view: HomeView): void {
     this.#main_map.setView([view.lat, view.lng], view.zoom, { animate: false })

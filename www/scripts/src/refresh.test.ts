@@ -64,13 +64,13 @@ describe('live refresh', () => {
 
   it('follows the selected vehicle after every success, and leaves a missing one selected without centring', async () => {
     const app = await signedIn([1, 2])
-    const centreOnCar = vi.spyOn(app.maps, 'centreOnCar')
+    const followCar = vi.spyOn(app.maps, 'followCar')
     app.store.commit('selected_car_id', 2)
     app.server.answer(REFRESH, carsReply([1, 2], { lat: 41.5, long: 45.5 }), carsReply([1]))
     await vi.advanceTimersByTimeAsync(PERIOD)
-    expect(centreOnCar.mock.calls.map(([car]) => [car.lat, car.long])).toEqual([[41.5, 45.5]])
+    expect(followCar.mock.calls.map(([car]) => [car.lat, car.long])).toEqual([[41.5, 45.5]])
     await vi.advanceTimersByTimeAsync(PERIOD)
-    expect(centreOnCar).toHaveBeenCalledTimes(1)
+    expect(followCar).toHaveBeenCalledTimes(1)
     expect(app.store.state.selected_car_id).toBe(2)
     expect(await refreshComes(app)).toBe(true)
   })

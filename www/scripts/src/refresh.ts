@@ -31,7 +31,7 @@ export interface RefreshDeps {
   api: Pick<ApiClient, 'getCarsDataAutoupdate'>
   guard: Pick<CallGuard, 'call'>
   timer: MainTimer
-  maps: Pick<MapViews, 'placeCarMarker' | 'removeCarMarkers' | 'centreOnCar'>
+  maps: Pick<MapViews, 'placeCarMarker' | 'removeCarMarkers' | 'centreOnCar' | 'followCar'>
   /** The account clearing of a token the server no longer accepts. */
   clearRefusedAccount(): void
 }
@@ -85,7 +85,7 @@ export class RefreshLoop {
     }
     store.commit('cars', cars)
     const selected = cars.get(store.state.selected_car_id)
-    if (store.state.selected_car_id !== 0 && selected) maps.centreOnCar(selected)
+    if (store.state.selected_car_id !== 0 && selected) maps.followCar(selected)
   }
 
   #arm(): void {
