@@ -1,7 +1,6 @@
 import L from 'leaflet'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FromPainter, ToPainter } from './car-painter.ts'
-import type { CarMarker } from './car-layer.ts'
 import { CanvasCarLayer } from './canvas-car-layer.ts'
 import { getIcon } from './icons.ts'
 
@@ -75,14 +74,14 @@ afterEach(() => {
 function layerOnPage(): CanvasCarLayer {
   document.body.innerHTML = '<div id="map"></div>'
   map = L.map('map', { center: [40.18, 44.51], zoom: 15, zoomAnimation: false })
-  layer = new CanvasCarLayer(map)
+  layer = new CanvasCarLayer(map, () => undefined)
   return layer
 }
 
 const CARS = [L.latLng(40.1805, 44.51), L.latLng(40.18, 44.51), L.latLng(40.18, 44.5101)]
 
-function placeCars(at: readonly L.LatLng[] = CARS): CarMarker[] {
-  return at.map((point, index) => layer.place(point, getIcon(index * 20, 0, index * 90), () => undefined))
+function placeCars(at: readonly L.LatLng[] = CARS): void {
+  at.forEach((point, index) => layer.place(index, point, getIcon(index * 20, 0, index * 90)))
 }
 
 type Draw = Extract<ToPainter, { kind: 'draw' }>
@@ -112,7 +111,7 @@ const canvas = () => document.querySelector<HTMLCanvasElement>('#map canvas.car-
 describe('the car canvas drawn in a worker', () => {
   it('sends each picture once, each set of markers once, and then for a draw only the view', async () => {
     layerOnPage()
-    const markers = placeCars()
+    placeCars()
     answer(await drawAsked(1), 'first')
     const pictures = posted().filter((message) => message.kind === 'picture')
     expect(new Set(pictures.map((message) => message.kind === 'picture' && message.index)).size).toBe(pictures.length)
@@ -122,7 +121,7 @@ describe('the car canvas drawn in a worker', () => {
     expect(posted().slice(-1).map(({ kind }) => kind)).toEqual(['draw'])
     answer(draws()[1] as Draw, 'panned')
     // A refresh: every marker new, at the same places.
-    for (const marker of markers) marker.remove()
+    layer.clear()
     placeCars()
     await drawAsked(3)
     expect(posted().slice(-2).map(({ kind }) => kind)).toEqual(['cars', 'draw'])

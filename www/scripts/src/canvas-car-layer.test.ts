@@ -81,18 +81,19 @@ const CARS = [
   { name: 'south, placed last', at: L.latLng(40.18, 44.5101), icon: getIcon(0, 0x80, 180) },
 ]
 
-function placeAll(layer: CanvasCarLayer, taps: string[], order: readonly number[] = [0, 1, 2]): void {
+/** Each car's id is its place in CARS. */
+function placeAll(layer: CanvasCarLayer, order: readonly number[] = [0, 1, 2]): void {
   for (const index of order) {
     const car = CARS[index]
-    if (car) layer.place(car.at, car.icon, () => taps.push(car.name))
+    if (car) layer.place(index, car.at, car.icon)
   }
 }
 
 describe('the car canvas', () => {
   it('draws every arrow beneath every status picture, north to south, of one row the later placed on top', async () => {
-    const layer = new CanvasCarLayer(mapOnPage())
+    const layer = new CanvasCarLayer(mapOnPage(), () => undefined)
     // Placed south first: the order on screen comes from the rows, not from the placing.
-    placeAll(layer, [], [2, 1, 0])
+    placeAll(layer, [2, 1, 0])
     // Read once the draw is on screen, which places the canvas.
     const at = (index: number, [width, height]: [number, number]) => {
       const origin = L.DomUtil.getPosition(shownCanvas())
@@ -113,10 +114,10 @@ describe('the car canvas', () => {
     ])
   })
 
-  it('gives a tap to the topmost status picture under it, and one between cars to the map', async () => {
-    const layer = new CanvasCarLayer(mapOnPage())
-    const taps: string[] = []
-    placeAll(layer, taps)
+  it('gives a tap to the topmost status picture under it, with the car and where it was placed, and one between cars to the map', async () => {
+    const taps: [number, L.LatLngLiteral][] = []
+    const layer = new CanvasCarLayer(mapOnPage(), (id, at) => taps.push([id, at]))
+    placeAll(layer)
     await drawn()
     const onMap = vi.fn()
     map.on('click', onMap)
@@ -131,18 +132,22 @@ describe('the car canvas', () => {
     tapAt(north.at, 0, -12)
     // Left of the first southern car's picture, clear of all three.
     tapAt(first.at, -40)
-    expect(taps).toEqual(['south, placed last', 'north'])
+    expect(taps).toEqual([
+      [2, { lat: last.at.lat, lng: last.at.lng }],
+      [0, { lat: north.at.lat, lng: north.at.lng }],
+    ])
     expect(onMap).toHaveBeenCalledTimes(1)
   })
 
-  it('takes a removed marker off at the next draw, and an emptied layer shows nothing', async () => {
-    const layer = new CanvasCarLayer(mapOnPage())
-    const markers = CARS.map((car) => layer.place(car.at, car.icon, () => undefined))
+  it('shows the markers placed after a clearing at the next draw, and an emptied layer shows nothing', async () => {
+    const layer = new CanvasCarLayer(mapOnPage(), () => undefined)
+    placeAll(layer)
     await drawn()
-    markers[1]?.remove()
+    layer.clear()
+    placeAll(layer, [0, 2])
     await vi.waitFor(() => expect(copies.get(shownCanvas())?.length).toBe(4))
     expect(copies.get(shownCanvas())?.map(({ url }) => url)).not.toContain(CARS[1]?.icon.iconUrl)
-    for (const marker of markers) marker.remove()
+    layer.clear()
     expect(layer.size).toBe(0)
     await vi.waitFor(() => expect(copies.get(shownCanvas())).toEqual([]))
   })

@@ -12,7 +12,7 @@
 // into view while the finger is still down.
 
 import L from 'leaflet'
-import type { CarLayer, CarMarker } from './car-layer.ts'
+import type { CarLayer, CarTap } from './car-layer.ts'
 import { CanvasMarkers, type MarkerSet } from './canvas-markers.ts'
 import { project, samePlacing, type Frame, type Placing, type Projection } from './car-painter.ts'
 import { carPainter, type DrawRequest, type Painted, type Painter } from './car-painters.ts'
@@ -114,7 +114,10 @@ export class CanvasCarLayer implements CarLayer {
   #detached = false
   readonly #stopWaking = whenPictureSettles(() => this.#drawSoon())
 
-  constructor(private readonly map: L.Map) {
+  constructor(
+    private readonly map: L.Map,
+    private readonly onTap: CarTap,
+  ) {
     this.#surface = new Surface(this)
     this.#surface.addTo(map)
     map.on('move', this.#follow, this)
@@ -124,8 +127,12 @@ export class CanvasCarLayer implements CarLayer {
     return this.#markers.size
   }
 
-  place(at: L.LatLngLiteral, icon: CarIcon, onTap: () => void): CarMarker {
-    return this.#markers.add(at, carPictures.indexOf(icon.shadowUrl, icon.shadowSize), carPictures.indexOf(icon.iconUrl, icon.iconSize), onTap)
+  place(id: number, at: L.LatLngLiteral, icon: CarIcon): void {
+    this.#markers.add(id, at, carPictures.indexOf(icon.shadowUrl, icon.shadowSize), carPictures.indexOf(icon.iconUrl, icon.iconSize))
+  }
+
+  clear(): void {
+    this.#markers.clear()
   }
 
   detach(): void {
@@ -267,8 +274,8 @@ export class CanvasCarLayer implements CarLayer {
     painted.show(canvas)
   }
 
-  /** The tap of the topmost car whose status picture covers the layer point, if any. */
-  #tapAt(at: L.Point): (() => void) | undefined {
+  /** The topmost car whose status picture covers the layer point, by its place in the set, if any. */
+  #carAt(at: L.Point): number | undefined {
     const placed = this.#cars()
     const { order, x, y } = this.#projected(placed, this.#placing())
     const sizes = carPictures.sizes
@@ -279,7 +286,7 @@ export class CanvasCarLayer implements CarLayer {
       if (!size) continue
       const px = x[drawn] ?? 0
       const py = y[drawn] ?? 0
-      if (at.x >= px - size.width / 2 && at.x < px + size.width / 2 && at.y >= py - size.height / 2 && at.y < py + size.height / 2) return placed.taps[car]
+      if (at.x >= px - size.width / 2 && at.x < px + size.width / 2 && at.y >= py - size.height / 2 && at.y < py + size.height / 2) return car
     }
     return undefined
   }
@@ -287,12 +294,13 @@ export class CanvasCarLayer implements CarLayer {
   pointer(event: MouseEvent): void {
     const map = this.map as L.Map & MapInternals
     if (event.type === 'mousemove') {
-      const over = !map.dragging.moving() && !map._animatingZoom && this.#tapAt(map.mouseEventToLayerPoint(event))
-      this.#surfaceState()._container?.classList.toggle('leaflet-interactive', Boolean(over))
+      const over = !map.dragging.moving() && !map._animatingZoom && this.#carAt(map.mouseEventToLayerPoint(event)) !== undefined
+      this.#surfaceState()._container?.classList.toggle('leaflet-interactive', over)
     } else if (event.type === 'click' && !map._draggableMoved(map)) {
-      const tap = this.#tapAt(map.mouseEventToLayerPoint(event))
-      if (tap) {
-        tap()
+      const car = this.#carAt(map.mouseEventToLayerPoint(event))
+      if (car !== undefined) {
+        const { ids, lat, lng } = this.#cars().taps
+        this.onTap(ids[car] ?? 0, { lat: lat[car] ?? 0, lng: lng[car] ?? 0 })
         return
       }
     }

@@ -16,9 +16,9 @@ describe('a position on the world square', () => {
   })
 })
 
-/** Markers at 0°, 1°, 2°, … of longitude, each tap telling its name. */
-function placed(markers: CanvasMarkers, names: readonly string[], taps: string[]) {
-  return names.map((name, index) => markers.add({ lat: 0, lng: index }, index, index + 100, () => taps.push(name)))
+/** Markers for cars 10, 11, 12, … at 0°, 1°, 2°, … of longitude and 5° of latitude. */
+function placed(markers: CanvasMarkers, count: number, from = 0): void {
+  for (let index = 0; index < count; index += 1) markers.add(10 + from + index, { lat: 5, lng: from + index }, from + index, from + index + 100)
 }
 
 function longitudes(markers: CanvasMarkers): number[] {
@@ -26,40 +26,33 @@ function longitudes(markers: CanvasMarkers): number[] {
 }
 
 describe('the car canvas markers', () => {
-  it('keeps each marker with its pictures and tap when an earlier one comes off', () => {
+  it('keeps each marker with its pictures and what its tap tells, in placing order', () => {
     const markers = new CanvasMarkers(() => undefined)
-    const taps: string[] = []
-    const [, second] = placed(markers, ['a', 'b', 'c'], taps)
-    second?.remove()
-    second?.remove()
-    const set = markers.take()
-    expect(markers.size).toBe(2)
-    expect(longitudes(markers)).toEqual([0, 2])
-    expect([...set.cars.arrow, ...set.cars.status]).toEqual([0, 2, 100, 102])
-    for (const tap of set.taps) tap()
-    expect(taps).toEqual(['a', 'c'])
-  })
-
-  it('starts afresh once all are off: an old marker taken off again leaves the new ones', () => {
-    const changed = vi.fn()
-    const markers = new CanvasMarkers(changed)
-    const taps: string[] = []
-    const old = placed(markers, ['old 1', 'old 2'], taps)
-    for (const marker of old) marker.remove()
-    placed(markers, ['new 1', 'new 2', 'new 3'], taps)
-    old[0]?.remove()
-    expect(changed).toHaveBeenCalledTimes(2 + 2 + 3)
+    placed(markers, 3)
+    const { cars, taps } = markers.take()
     expect(markers.size).toBe(3)
     expect(longitudes(markers)).toEqual([0, 1, 2])
-    for (const tap of markers.take().taps) tap()
-    expect(taps).toEqual(['new 1', 'new 2', 'new 3'])
+    expect([...cars.arrow, ...cars.status]).toEqual([0, 1, 2, 100, 101, 102])
+    expect([[...taps.ids], [...taps.lat], [...taps.lng]]).toEqual([[10, 11, 12], [5, 5, 5], [0, 1, 2]])
+  })
+
+  it('takes every marker off at once, and the next ones start at the top', () => {
+    const changed = vi.fn()
+    const markers = new CanvasMarkers(changed)
+    placed(markers, 2)
+    markers.clear()
+    markers.clear()
+    expect([markers.size, markers.take().cars.u.length]).toEqual([0, 0])
+    placed(markers, 3, 7)
+    expect(changed).toHaveBeenCalledTimes(2 + 1 + 3)
+    expect(longitudes(markers)).toEqual([7, 8, 9])
+    expect([...markers.take().taps.ids]).toEqual([17, 18, 19])
   })
 
   it('makes room for a fleet larger than it first had', () => {
     const markers = new CanvasMarkers(() => undefined)
-    const many = Array.from({ length: 2500 }, (_, index) => markers.add({ lat: 0, lng: (index % 360) - 180 }, index, index, () => undefined))
-    many[0]?.remove()
+    for (let index = 0; index < 2500; index += 1) markers.add(index, { lat: 0, lng: (index % 360) - 180 }, index, index)
     const { cars, taps } = markers.take()
-    expect([cars.u.length, taps.length, cars.arrow[0], cars.arrow[2498]]).toEqual([2499, 2499, 1, 2499])
+    expect([cars.u.length, taps.ids.length, cars.arrow[0], cars.arrow[2499], taps.ids[2499]]).toEqual([2500, 2500, 0, 2499, 2499])
   })
 })

@@ -1,10 +1,10 @@
 // The car canvas's markers as columns of plain numbers, kept from one refresh to the next. A refresh
-// of 10,000 cars makes 10,000 new markers; as objects each with its own position, pictures and place
-// in a set, they left the page's collector thousands of objects at every refresh. Here a marker is
-// its place in the columns and a small handle to take it off again.
+// of 10,000 cars makes 10,000 new markers; as objects each with its own position, pictures, tap and
+// handle, they left the page's collector tens of thousands of objects at every refresh, and a
+// collection that came in the middle of one held it up. Here a marker is only its place in the columns.
 
 import L from 'leaflet'
-import type { CarLayer, CarMarker } from './car-layer.ts'
+import type { CarLayer } from './car-layer.ts'
 import type { CarSet } from './car-painter.ts'
 
 const MERCATOR = L.Projection.SphericalMercator as L.Projection & { R: number; MAX_LATITUDE: number }
@@ -27,101 +27,62 @@ export function worldY(lat: number): number {
   return -WORLD * ((MERCATOR.R * Math.log((1 + sin) / (1 - sin))) / 2) + 0.5
 }
 
-/** The markers on the map, in placing order, as the painter takes them, with each one's tap. */
+/** The markers on the map, in placing order, as the painter takes them, with what each one's tap tells. */
 export interface MarkerSet {
   cars: CarSet
-  taps: (() => void)[]
+  taps: { ids: Float64Array; lat: Float64Array; lng: Float64Array }
 }
 
 /** Room for a mid-sized fleet at first; the columns double when a larger one needs more. */
 const FIRST_ROOM = 1024
-
-class CanvasCarMarker implements CarMarker {
-  constructor(
-    private readonly markers: CanvasMarkers,
-    private readonly round: number,
-    private readonly index: number,
-  ) {}
-
-  remove(): void {
-    this.markers.forget(this.round, this.index)
-  }
-}
 
 export class CanvasMarkers implements Pick<CarLayer, 'size'> {
   #u = new Float64Array(FIRST_ROOM)
   #v = new Float64Array(FIRST_ROOM)
   #arrow = new Uint16Array(FIRST_ROOM)
   #status = new Uint16Array(FIRST_ROOM)
-  #placed = new Uint8Array(FIRST_ROOM)
-  #taps: ((() => void) | undefined)[] = []
-  /** Places used since the columns last emptied, and how many of them still hold a marker. */
-  #used = 0
-  #live = 0
-  /** Counts the times the columns emptied: a handle of an earlier round has nothing left to take off. */
-  #round = 0
+  /** A tap tells the car's id and the position its marker was made at. */
+  #ids = new Float64Array(FIRST_ROOM)
+  #lat = new Float64Array(FIRST_ROOM)
+  #lng = new Float64Array(FIRST_ROOM)
+  #size = 0
 
-  /** `changed` runs whenever a marker comes or goes. */
+  /** `changed` runs whenever markers come or go. */
   constructor(private readonly changed: () => void) {}
 
   get size(): number {
-    return this.#live
+    return this.#size
   }
 
-  /** A marker at `at` with the pictures of indices `arrow` and `status`; a tap on it runs `tap`. */
-  add(at: L.LatLngLiteral, arrow: number, status: number, tap: () => void): CarMarker {
-    if (this.#used === this.#u.length) this.#grow()
-    const index = this.#used
-    this.#used += 1
-    this.#live += 1
+  /** A marker at `at` with the pictures of indices `arrow` and `status`, whose tap tells `id` and `at`. */
+  add(id: number, at: L.LatLngLiteral, arrow: number, status: number): void {
+    if (this.#size === this.#u.length) this.#grow()
+    const index = this.#size
+    this.#size += 1
     this.#u[index] = worldX(at.lng)
     this.#v[index] = worldY(at.lat)
     this.#arrow[index] = arrow
     this.#status[index] = status
-    this.#placed[index] = 1
-    this.#taps[index] = tap
+    this.#ids[index] = id
+    this.#lat[index] = at.lat
+    this.#lng[index] = at.lng
     this.changed()
-    return new CanvasCarMarker(this, this.#round, index)
   }
 
-  /** Takes the marker at `index` of round `round` off; one already off stays so. */
-  forget(round: number, index: number): void {
-    if (round !== this.#round || this.#placed[index] !== 1) return
-    this.#placed[index] = 0
-    this.#taps[index] = undefined
-    this.#live -= 1
-    // Once every marker is off (as each refresh takes them), the next ones start again at the top.
-    if (this.#live === 0) {
-      this.#used = 0
-      this.#round += 1
-      this.#taps.length = 0
-    }
+  /** Takes every marker off. */
+  clear(): void {
+    if (this.#size === 0) return
+    this.#size = 0
     this.changed()
   }
 
   /** The markers on the map now, in exact-length columns of their own. */
   take(): MarkerSet {
-    const used = this.#used
-    if (this.#live === used) {
-      return {
-        cars: { u: this.#u.slice(0, used), v: this.#v.slice(0, used), arrow: this.#arrow.slice(0, used), status: this.#status.slice(0, used) },
-        taps: this.#taps.slice(0, used) as (() => void)[],
-      }
+    const size = this.#size
+    return {
+      cars: { u: this.#u.slice(0, size), v: this.#v.slice(0, size), arrow: this.#arrow.slice(0, size), status: this.#status.slice(0, size) },
+      taps: { ids: this.#ids.slice(0, size), lat: this.#lat.slice(0, size), lng: this.#lng.slice(0, size) },
     }
-    const live = this.#live
-    const cars: CarSet = { u: new Float64Array(live), v: new Float64Array(live), arrow: new Uint16Array(live), status: new Uint16Array(live) }
-    const taps: (() => void)[] = []
-    for (let index = 0; index < used; index += 1) {
-      const tap = this.#taps[index]
-      if (this.#placed[index] !== 1 || !tap) continue
-      const at = taps.length
-      cars.u[at] = this.#u[index] ?? 0
-      cars.v[at] = this.#v[index] ?? 0
-      cars.arrow[at] = this.#arrow[index] ?? 0
-      cars.status[at] = this.#status[index] ?? 0
-      taps.push(tap)
-    }
-    return { cars, taps }
   }
 
   #grow(): void {
@@ -130,11 +91,13 @@ export class CanvasMarkers implements Pick<CarLayer, 'size'> {
     this.#v = grown(this.#v, new Float64Array(room))
     this.#arrow = grown(this.#arrow, new Uint16Array(room))
     this.#status = grown(this.#status, new Uint16Array(room))
-    this.#placed = grown(this.#placed, new Uint8Array(room))
+    this.#ids = grown(this.#ids, new Float64Array(room))
+    this.#lat = grown(this.#lat, new Float64Array(room))
+    this.#lng = grown(this.#lng, new Float64Array(room))
   }
 }
 
-function grown<Column extends Float64Array | Uint16Array | Uint8Array>(column: Column, room: Column): Column {
+function grown<Column extends Float64Array | Uint16Array>(column: Column, room: Column): Column {
   room.set(column)
   return room
 }

@@ -1,6 +1,6 @@
 // What every way of drawing car markers offers the map views: a marker made for one car record at
-// its position with its pictures, which a tap selects and which comes off the map when told. The
-// rest of the app sees only `CarMarker`, whichever layer draws it.
+// its position with its pictures, whose tap tells the car, and all of them taken off together, as
+// every refresh and every account clearing takes them.
 //
 // Leaflet is pinned to exactly 1.9.4 in package.json: both layers lean on its private marker, pane
 // and zoom-animation internals (`_initIcon`, `_animateZoom`, `_latLngToNewLayerPoint`, `_leaflet_pos`),
@@ -10,18 +10,18 @@
 import type { LatLngLiteral } from 'leaflet'
 import type { CarIcon } from './icons.ts'
 
-/** The handle a stored car record keeps of its marker. */
-export interface CarMarker {
-  /** Takes the marker off the map; a second call does nothing. */
-  remove(): void
-}
+/** A tap on a car marker: the car's id, and the position its marker was made at. */
+export type CarTap = (id: number, at: LatLngLiteral) => void
 
+/** Each layer is made with the map it draws on and the `CarTap` its markers' taps go to. */
 export interface CarLayer {
   /**
-   * A new marker at `at` with the car's pictures, on the map when this returns; a tap on it runs `onTap`.
-   * `name` is what assistive technology calls it, where the layer draws it as an element.
+   * A new marker for car `id` at `at` with the car's pictures, on the map when this returns. `name`
+   * is what assistive technology calls it, where the layer draws it as an element.
    */
-  place(at: LatLngLiteral, icon: CarIcon, onTap: () => void, name: string): CarMarker
+  place(id: number, at: LatLngLiteral, icon: CarIcon, name: string): void
+  /** Takes every marker off the map. */
+  clear(): void
   /** How many of its markers are on the map. */
   readonly size: number
   /** Takes the layer itself off the map; only done once it holds no marker. */

@@ -4,7 +4,7 @@
 // unsubscribing by a search of the map's shared listener list), and no marker listens for focus.
 
 import L from 'leaflet'
-import type { CarLayer, CarMarker } from './car-layer.ts'
+import type { CarLayer, CarTap } from './car-layer.ts'
 import type { CarIcon } from './icons.ts'
 
 type Positioned = HTMLElement & { _leaflet_pos?: L.Point }
@@ -116,10 +116,15 @@ const GroupListeners = L.Layer.extend({
 }) as unknown as new (markers: Set<MarkerInternals>) => L.Layer
 
 export class DomCarLayer implements CarLayer {
+  /** The markers on the map, as the listeners held for them all see them. */
   readonly #markers = new Set<MarkerInternals>()
+  readonly #placed: L.Marker[] = []
   readonly #listeners: L.Layer
 
-  constructor(private readonly map: L.Map) {
+  constructor(
+    private readonly map: L.Map,
+    private readonly onTap: CarTap,
+  ) {
     this.#listeners = new GroupListeners(this.#markers).addTo(map)
   }
 
@@ -127,13 +132,18 @@ export class DomCarLayer implements CarLayer {
     return this.#markers.size
   }
 
-  place(at: L.LatLngLiteral, icon: CarIcon, onTap: () => void, name: string): CarMarker {
+  place(id: number, at: L.LatLngLiteral, icon: CarIcon, name: string): void {
     // Leaflet sets the alt as a property, so a car's name from the server stays text.
     const options = { icon: leafletIcon(icon), alt: name, keyboard: false, autoPanOnFocus: false, group: this.#markers }
     const marker = new ElementCarMarker(at, options)
     marker.addTo(this.map)
-    marker.on('click', onTap)
-    return marker
+    marker.on('click', () => this.onTap(id, at))
+    this.#placed.push(marker)
+  }
+
+  clear(): void {
+    for (const marker of this.#placed) marker.remove()
+    this.#placed.length = 0
   }
 
   detach(): void {

@@ -152,14 +152,13 @@ describe('the two map views', () => {
     expect(markerPictures()).toEqual([])
   })
 
-  it('keeps one marker per car: placing a car again replaces its marker', () => {
+  it('centres a tap where its marker stands, whatever the store holds of the car since', () => {
     at.init({ lat: 40, lng: 44, zoom: 8 })
-    const car = readCar(7, wireCar(7)) as Car
+    const car = readCar(7, wireCar(7, { lat: 40.3, long: 44.7 })) as Car
     at.views.placeCarMarker(7, car)
-    const [first] = markerPictures()
-    at.views.placeCarMarker(7, { ...car, name: 'Moved' })
-    expect(markerPictures().map((picture) => picture.alt)).toEqual(['Moved'])
-    expect(markerPictures()[0]).not.toBe(first)
+    at.store.commit('cars', new Map([[7, { ...car, lat: 41, long: 45 }]]))
+    markerPictures()[0]?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+    expect([at.store.state.selected_car_id, at.main().getCenter()]).toEqual([7, L.latLng(40.3, 44.7)])
   })
 })
 

@@ -4,7 +4,7 @@
 
 import L from 'leaflet'
 import { CanvasCarLayer, decodeCarPictures } from './canvas-car-layer.ts'
-import { carLayerKind, type CarLayer, type CarLayerKind, type CarMarker } from './car-layer.ts'
+import { carLayerKind, type CarLayer, type CarLayerKind } from './car-layer.ts'
 import { CANVAS_MARKERS_FROM, DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM, TILE_ATTRIBUTION } from './config.ts'
 import { DomCarLayer } from './dom-car-layer.ts'
 import { getIcon } from './icons.ts'
@@ -82,8 +82,6 @@ export class MapViews {
   /** The layers on the main view by kind; the one that places markers now is `#carLayerKind`'s. */
   readonly #carLayers = new Map<CarLayerKind, CarLayer>()
   #carLayerKind: CarLayerKind | null = null
-  /** The marker of each car on the main view, by car id. */
-  readonly #carMarkers = new Map<number, CarMarker>()
   readonly #places = new PlaceMarkers()
   readonly #route = new HistoryRoute(() => this.#history_map)
 
@@ -129,7 +127,9 @@ export class MapViews {
 
   /** How many car markers are on the main view. */
   get carMarkerCount(): number {
-    return this.#carMarkers.size
+    let count = 0
+    for (const layer of this.#carLayers.values()) count += layer.size
+    return count
   }
 
   #chooseCarLayer(cars: number): CarLayer {
@@ -142,30 +142,31 @@ export class MapViews {
     }
     let layer = this.#carLayers.get(kind)
     if (!layer) {
-      layer = kind === 'canvas' ? new CanvasCarLayer(this.#main_map) : new DomCarLayer(this.#main_map)
+      const onTap = (id: number, at: L.LatLngLiteral) => {
+        this.#taps.onCarTap(id)
+        this.#main_map.setView([at.lat, at.lng], CAR_ZOOM)
+      }
+      layer = kind === 'canvas' ? new CanvasCarLayer(this.#main_map, onTap) : new DomCarLayer(this.#main_map, onTap)
       this.#carLayers.set(kind, layer)
     }
     this.#carLayerKind = kind
     return layer
   }
 
-  /** Makes a new marker for the car at its record's position and puts it on the main view. */
+  /**
+   * Makes a new marker for the car at its record's position and puts it on the main view. A tap on
+   * it selects the car and centres the view where the marker stands. Taking markers off is no part
+   * of it: the refresh and the account clearing take them all off, with `removeCarMarkers`.
+   */
   placeCarMarker(id: number, car: Readonly<Car>): void {
     const layer =
       (this.#carLayerKind && this.#carLayers.get(this.#carLayerKind)) || this.#chooseCarLayer(this.#store.state.cars.size)
-    const onTap = () => {
-      this.#taps.onCarTap(id)
-      this.centreOnCar(car)
-    }
-    this.#carMarkers.get(id)?.remove()
-    const icon = getIcon(car.speed, car.signal_type, car.heading)
-    this.#carMarkers.set(id, layer.place({ lat: car.lat, lng: car.long }, icon, onTap, car.name))
+    layer.place(id, { lat: car.lat, lng: car.long }, getIcon(car.speed, car.signal_type, car.heading), car.name)
   }
 
   /** Takes every car marker off the main view. */
   removeCarMarkers(): void {
-    for (const marker of this.#carMarkers.values()) marker.remove()
-    this.#carMarkers.clear()
+    for (const layer of this.#carLayers.values()) layer.clear()
   }
 
   centreOnCar(car: Pick<Car, 'lat' | 'long'>): void {
