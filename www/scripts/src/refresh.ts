@@ -75,14 +75,15 @@ export class RefreshLoop {
     const old = store.state.cars
     maps.removeCarMarkers()
     const cars = new Map<number, Car>()
-    for (const [id, car] of update) {
+    // forEach, which hands over each entry without making a pair of it for every one of thousands of cars.
+    update.forEach((car, id) => {
       const previous = old.get(id)
-      if (!previous) continue
+      if (!previous) return
       // A listed vehicle whose record cannot be read keeps its previous one, so it stays on the map.
       const record = car ?? previous
       maps.placeCarMarker(id, record)
       cars.set(id, record)
-    }
+    })
     store.commit('cars', cars)
     const selected = cars.get(store.state.selected_car_id)
     if (store.state.selected_car_id !== 0 && selected) maps.followCar(selected)
