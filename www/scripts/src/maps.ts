@@ -4,7 +4,7 @@
 
 import L from 'leaflet'
 import { CanvasCarLayer, decodeCarPictures } from './canvas-car-layer.ts'
-import { carLayerKind, type CarLayer, type CarLayerKind } from './car-layer.ts'
+import { carLayerKind, type CarLayer, type CarLayerKind, type CarTap } from './car-layer.ts'
 import { CANVAS_MARKERS_FROM, DEFAULT_TILE_URL, DEFAULT_VIEW, MAX_ZOOM, MIN_ZOOM, TILE_ATTRIBUTION } from './config.ts'
 import { DomCarLayer } from './dom-car-layer.ts'
 import { getIcon } from './icons.ts'
@@ -142,9 +142,9 @@ export class MapViews {
     }
     let layer = this.#carLayers.get(kind)
     if (!layer) {
-      const onTap = (id: number, at: L.LatLngLiteral) => {
+      const onTap: CarTap = (id, at) => {
         this.#taps.onCarTap(id)
-        this.#main_map.setView([at.lat, at.lng], CAR_ZOOM)
+        this.centreOnCar({ lat: at.lat, long: at.lng })
       }
       layer = kind === 'canvas' ? new CanvasCarLayer(this.#main_map, onTap) : new DomCarLayer(this.#main_map, onTap)
       this.#carLayers.set(kind, layer)
