@@ -31,7 +31,7 @@ export interface RefreshDeps {
   api: Pick<ApiClient, 'getCarsDataAutoupdate'>
   guard: Pick<CallGuard, 'call'>
   timer: MainTimer
-  maps: Pick<MapViews, 'placeCarMarker' | 'removeCarMarkers' | 'centreOnCar' | 'followCar'>
+  maps: Pick<MapViews, 'placeCarMarker' | 'removeCarMarkers' | 'followCar'>
   /** The account clearing of a token the server no longer accepts. */
   clearRefusedAccount(): void
 }
